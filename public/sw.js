@@ -1,0 +1,60 @@
+// Orvela's service worker: keeps the page and its static files usable offline. The API and the
+// sockets always go to the network untouched; the app has its own offline store for data.
+const PREFIX = 'ov-sw-';
+const SHELL_CACHE = PREFIX + 'shell-v1';
+const STATIC_CACHE = PREFIX + 'static-v1';
+const CURRENT = [SHELL_CACHE, STATIC_CACHE];
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith(PREFIX) && !CURRENT.includes(n)).map((n) => caches.delete(n)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+// Network first; a copy of each good answer is kept for when the network is gone.
+async function networkFirst(event, cacheName, isPage) {
+  const request = event.request;
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') {
+      const copy = response.clone();
+      event.waitUntil(
+        caches
+          .open(cacheName)
+          .then((cache) => cache.put(request, copy))
+          .catch(() => {}),
+      );
+    }
+    return response;
+  } catch (err) {
+    const cache = await caches.open(cacheName);
+    // The page is one document whatever its query (start_url is /?v=2); any app route can start from it.
+    const kept = isPage
+      ? (await cache.match(request, { ignoreSearch: true })) || (await cache.match('/', { ignoreSearch: true }))
+      : await cache.match(request);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws/')) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirst(event, SHELL_CACHE, true));
+  } else if (url.pathname.startsWith('/static/') || url.pathname.startsWith('/locales/')) {
+    event.respondWith(networkFirst(event, STATIC_CACHE, false));
+  }
+});

@@ -1,0 +1,42 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import { loggerOptions } from './logger.ts';
+import auth from './plugins/auth.ts';
+import cookie from './plugins/cookie.ts';
+import db from './plugins/db.ts';
+import errors from './plugins/errors.ts';
+import jsonBody from './plugins/json-body.ts';
+import rateLimit from './plugins/rate-limit.ts';
+import security from './plugins/security.ts';
+import staticFiles from './plugins/static.ts';
+import api from './routes/api/index.ts';
+import './types.ts';
+
+export interface BuildOptions {
+  /** true: the server's own log settings; false (the default): silent; or Fastify logger options. */
+  logger?: boolean | FastifyServerOptions['logger'];
+}
+
+/** The app with every plugin and route registered, not listening; HTTPS when `config.tls` is set. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = opts.logger === true ? loggerOptions() : (opts.logger ?? false);
+  const app = Fastify({
+    logger,
+    // Coerce scalars (query strings) but never wrap a scalar body into a list.
+    ajv: { customOptions: { coerceTypes: true } },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  app.decorate('config', config);
+  await app.register(errors);
+  await app.register(jsonBody);
+  await app.register(security, { corsOrigins: config.corsOrigins });
+  await app.register(cookie);
+  await app.register(rateLimit);
+  await app.register(db);
+  await app.register(auth);
+
+  await app.register(api, { prefix: '/api' });
+  await app.register(staticFiles, { root: config.publicDir });
+  return app;
+}

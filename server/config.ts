@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureSelfSignedCert, readCertFiles, type TlsConfig } from './certificates.ts';
+
+export type { TlsConfig };
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** HS256 key for session tokens; never logged. */
+  jwtSecret: Uint8Array;
+  tls: TlsConfig | null;
+  corsOrigins: string[];
+  publicDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_CORS_ORIGINS = ['https://localhost'];
+const SECRET_BYTES = 32;
+// HS256 needs at least as many key bytes as the hash output to keep its strength.
+const MIN_SECRET_LENGTH = 32;
+
+export const defaultPublicDir = fileURLToPath(new URL('../public/', import.meta.url));
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got "${raw}"`);
+  return port;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_CORS_ORIGINS];
+  return raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+}
+
+function isOn(raw: string | undefined): boolean {
+  return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+/**
+ * The session signing key from `<dataDir>/jwt-secret`, created on first start. The file is
+ * written to a temporary name and linked into place so two processes starting together
+ * agree on one key.
+ */
+export function loadOrCreateSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    return readSecretFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(tmp, randomBytes(SECRET_BYTES).toString('hex'), { mode: 0o600 });
+  try {
+    linkSync(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
+  return readSecretFile(file);
+}
+
+function readSecretFile(file: string): Uint8Array {
+  const text = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64,}$/i.test(text)) {
+    throw new Error(`${file} does not hold a usable secret; delete it to generate a new one (all sessions end)`);
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  return Buffer.from(text, 'hex');
+}
+
+function secretFromEnv(raw: string): Uint8Array {
+  if (raw.length < MIN_SECRET_LENGTH) throw new Error(`OV_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  return Buffer.from(raw, 'utf8');
+}
+
+async function tlsFromEnv(env: Env, dataDir: string): Promise<TlsConfig | null> {
+  const certFile = env.OV_TLS_CERT?.trim();
+  const keyFile = env.OV_TLS_KEY?.trim();
+  if (certFile || keyFile) {
+    if (!certFile || !keyFile) throw new Error('OV_TLS_CERT and OV_TLS_KEY must be given together');
+    return readCertFiles(certFile, keyFile);
+  }
+  if (isOn(env.OV_HTTPS)) return ensureSelfSignedCert(path.join(dataDir, 'tls'));
+  return null;
+}
+
+/** Reads the environment; creates the data directory, the signing key and the certificate when needed. */
+export async function loadConfig(env: Env = process.env): Promise<Config> {
+  const dataDir = path.resolve(env.OV_DATA_DIR?.trim() || './data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const rawSecret = env.OV_JWT_SECRET;
+  return {
+    host: env.OV_HOST?.trim() || '127.0.0.1',
+    port: parsePort(env.PORT),
+    dataDir,
+    jwtSecret: rawSecret ? secretFromEnv(rawSecret) : loadOrCreateSecret(dataDir),
+    tls: await tlsFromEnv(env, dataDir),
+    corsOrigins: parseOrigins(env.OV_CORS_ORIGINS),
+    publicDir: defaultPublicDir,
+  };
+}

@@ -1,0 +1,13 @@
+import { openDatabase } from '../db.ts';
+import { createRepos } from '../repositories/index.ts';
+import { appWide } from './shared.ts';
+
+/** Opens the database under the data directory and exposes it with its repositories; closed with the app. */
+export default appWide('db', async (app) => {
+  const db = openDatabase(app.config.dataDir);
+  app.decorate('db', db);
+  app.decorate('repos', createRepos(db));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+});

@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { revokePresentedSessions } from '../../../plugins/auth.ts';
+import { errorSchema, okSchema } from '../../../schemas/common.ts';
+import { meSchema, toMe } from '../../../schemas/users.ts';
+
+const auth: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/me',
+    { preHandler: app.requireUser, schema: { response: { 200: meSchema, 401: errorSchema } } },
+    async (request) => toMe(request.user!),
+  );
+
+  // Works without a session too: whatever the client holds, it leaves signed out.
+  app.post('/logout', { schema: { response: { 200: okSchema } } }, async (request, reply) => {
+    await revokePresentedSessions({ jwtSecret: app.config.jwtSecret, sessions: app.repos.sessions }, request);
+    reply.clearSessionCookie();
+    return { ok: true };
+  });
+};
+
+export default auth;

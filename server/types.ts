@@ -1,0 +1,32 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db.ts';
+import type { Repos } from './repositories/index.ts';
+import type { User } from './repositories/users.ts';
+
+export interface AuthContext {
+  user: User;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    repos: Repos;
+    /** Opens a session for the user and returns its signed token. */
+    issueSessionToken(userId: string): Promise<string>;
+    /** The session the request carries (cookie, then Bearer, then `?token=`), or null. */
+    authenticate(request: FastifyRequest): Promise<AuthContext | null>;
+    /** preHandler: 401 unless the request carries an active session; sets `request.user`. */
+    requireUser: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    user: User | null;
+    sessionId: string | null;
+  }
+  interface FastifyReply {
+    setSessionCookie(token: string): FastifyReply;
+    clearSessionCookie(): FastifyReply;
+  }
+}

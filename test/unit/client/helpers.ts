@@ -1,0 +1,56 @@
+// Loading a client module runs its closure again, so each test gets a fresh module object on window.
+import { vi } from 'vitest';
+
+const GLOBALS = [
+  'OVApi',
+  'OVEvents',
+  'OVI18n',
+  't',
+  'OVRouter',
+  'OVPages',
+  'LocalDB',
+  'SyncEngine',
+  'OfflineCache',
+  'OVShell',
+  'AndroidBridge',
+  '_vlog',
+  '_ovLogQueue',
+  '_ovLogTimer',
+  '_ovClearUserCache',
+  '_ovGetStoredUserId',
+  '_ovOnUserLogin',
+  '_ovLogout',
+  '_ovInviteBoot',
+  '_ovInviteHashLogin',
+  '_firebaseInited',
+  '_handleRedirectResult',
+  'firebase',
+  '_pendingAcceptVideo',
+  '_pendingRejectCall',
+];
+
+export function resetWindow(config: Partial<Record<'OV_VERSION' | 'OV_APP_VERSION' | 'OV_API_BASE', string>> = {}) {
+  const w = window as any;
+  for (const name of GLOBALS) delete w[name];
+  w.OV_VERSION = config.OV_VERSION ?? '530';
+  w.OV_APP_VERSION = config.OV_APP_VERSION ?? '0.4.157';
+  w.OV_API_BASE = config.OV_API_BASE ?? '';
+  w.OV_IS_NATIVE = false;
+  w.OV_BUILD_ORIGIN = '';
+  w.OV_SHELL_SCHEME = 'orvela:';
+}
+
+export async function loadModule(name: 'api' | 'app' | 'i18n' | 'ov-events') {
+  vi.resetModules();
+  await import(`../../../src/app/${name}.ts`);
+}
+
+/** Lets every queued promise continuation run. */
+export async function settle(rounds = 10) {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+export function jsonResponse(status: number, body: unknown, raw?: string) {
+  return new Response(raw ?? JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}

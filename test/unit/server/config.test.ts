@@ -1,0 +1,101 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { generateSelfSignedCert } from '../../../server/certificates.ts';
+import { loadConfig } from '../../../server/config.ts';
+import { tempDir } from './helpers.ts';
+
+describe('loadConfig', () => {
+  it('has safe defaults and creates the data directory', async () => {
+    const dataDir = path.join(tempDir(), 'nested', 'data');
+    const config = await loadConfig({ OV_DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir,
+      tls: null,
+      corsOrigins: ['https://localhost'],
+    });
+    expect(statSync(dataDir).isDirectory()).toBe(true);
+    expect(statSync(path.join(config.publicDir, 'sw.js')).isFile()).toBe(true);
+  });
+
+  it.each([
+    [
+      { PORT: '9000', OV_HOST: '0.0.0.0' },
+      { port: 9000, host: '0.0.0.0' },
+    ],
+    [{ PORT: '0' }, { port: 0 }],
+    [
+      { OV_CORS_ORIGINS: ' https://a.example ,, https://b.example/ ' },
+      { corsOrigins: ['https://a.example', 'https://b.example'] },
+    ],
+  ])('reads %j', async (env, expected) => {
+    expect(await loadConfig({ OV_DATA_DIR: tempDir(), ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ OV_JWT_SECRET: 'short' }, /at least 32/],
+    [{ OV_TLS_CERT: '/tmp/cert.pem' }, /together/],
+  ])('refuses %j', async (env, message) => {
+    await expect(loadConfig({ OV_DATA_DIR: tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it('generates the signing secret once, private to the owner, and reuses it', async () => {
+    const dataDir = tempDir();
+    const first = await loadConfig({ OV_DATA_DIR: dataDir });
+    const file = path.join(dataDir, 'jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.jwtSecret.byteLength).toBe(32);
+    const second = await loadConfig({ OV_DATA_DIR: dataDir });
+    expect(Buffer.from(second.jwtSecret).equals(Buffer.from(first.jwtSecret))).toBe(true);
+    expect(
+      Buffer.from(first.jwtSecret).equals(Buffer.from((await loadConfig({ OV_DATA_DIR: tempDir() })).jwtSecret)),
+    ).toBe(false);
+  });
+
+  it('prefers OV_JWT_SECRET and then writes no secret file', async () => {
+    const dataDir = tempDir();
+    const secret = 's'.repeat(40);
+    const config = await loadConfig({ OV_DATA_DIR: dataDir, OV_JWT_SECRET: secret });
+    expect(Buffer.from(config.jwtSecret).toString()).toBe(secret);
+    expect(() => statSync(path.join(dataDir, 'jwt-secret'))).toThrow();
+  });
+
+  it('refuses a damaged secret file rather than silently replacing it', async () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, 'jwt-secret'), 'not hex');
+    await expect(loadConfig({ OV_DATA_DIR: dataDir })).rejects.toThrow(/usable secret/);
+  });
+
+  it('generates a self-signed certificate for localhost once and reuses it', async () => {
+    const dataDir = tempDir();
+    const first = await loadConfig({ OV_DATA_DIR: dataDir, OV_HTTPS: '1' });
+    const x509 = new X509Certificate(first.tls!.cert);
+    expect(x509.subject).toContain('CN=localhost');
+    expect(x509.subjectAltName).toContain('DNS:localhost');
+    expect(x509.subjectAltName).toContain('IP Address:127.0.0.1');
+    expect(x509.subjectAltName).toMatch(/IP Address:(0:0:0:0:0:0:0:1|::1)/);
+    expect(statSync(path.join(dataDir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
+
+    const second = await loadConfig({ OV_DATA_DIR: dataDir, OV_HTTPS: '1' });
+    expect(second.tls).toEqual(first.tls);
+  });
+
+  it('uses the certificate files it is given, and refuses a key of another certificate', async () => {
+    const dir = tempDir();
+    const a = await generateSelfSignedCert();
+    const b = await generateSelfSignedCert();
+    writeFileSync(path.join(dir, 'a.crt'), a.cert);
+    writeFileSync(path.join(dir, 'a.key'), a.key);
+    writeFileSync(path.join(dir, 'b.key'), b.key);
+    const env = { OV_DATA_DIR: dir, OV_TLS_CERT: path.join(dir, 'a.crt') };
+
+    const config = await loadConfig({ ...env, OV_TLS_KEY: path.join(dir, 'a.key') });
+    expect(config.tls).toEqual({ cert: readFileSync(path.join(dir, 'a.crt'), 'utf8'), key: a.key });
+    await expect(loadConfig({ ...env, OV_TLS_KEY: path.join(dir, 'b.key') })).rejects.toThrow(/does not match/);
+  });
+});

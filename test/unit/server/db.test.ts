@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../../../server/db.ts';
+import { migrations } from '../../../server/migrations.ts';
+import { createRepos } from '../../../server/repositories/index.ts';
+import { EmailTakenError } from '../../../server/repositories/users.ts';
+import { tempDir } from './helpers.ts';
+
+const version = (db: Database.Database) => db.pragma('user_version', { simple: true });
+
+describe('database', () => {
+  it('migrates once and reopens without touching the data', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    expect(version(db)).toBe(migrations.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const user = await createRepos(db).users.createUser({ email: 'a@example.test', name: 'A', password: 'secret1' });
+    db.close();
+
+    const again = openDatabase(dir);
+    expect(version(again)).toBe(migrations.length);
+    expect(createRepos(again).users.findById(user.id)?.email).toBe('a@example.test');
+    again.close();
+  });
+
+  it('applies only the steps appended since the last start', () => {
+    const db = new Database(':memory:');
+    migrate(db, ['CREATE TABLE a (x)']);
+    db.prepare('INSERT INTO a (x) VALUES (?)').run(1);
+    migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE b (y)']);
+    expect(version(db)).toBe(2);
+    expect(db.prepare('SELECT count(*) AS n FROM a').get()).toEqual({ n: 1 });
+  });
+
+  it('leaves the version unchanged when a step fails', () => {
+    const db = new Database(':memory:');
+    expect(() => migrate(db, ['CREATE TABLE a (x)', 'CREATE TABLE b (y); nonsense'])).toThrow();
+    expect(version(db)).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const db = new Database(':memory:');
+    db.pragma('user_version = 99');
+    expect(() => migrate(db)).toThrow(/newer/);
+  });
+});
+
+describe('users', () => {
+  let db: Database.Database;
+  let users: ReturnType<typeof createRepos>['users'];
+  beforeEach(() => {
+    db = openDatabase(tempDir());
+    users = createRepos(db).users;
+  });
+  afterEach(() => db.close());
+
+  it('keeps e-mail addresses unique whatever their case', async () => {
+    const user = await users.createUser({ email: ' Ada@Example.Test ', name: 'Ada', password: 'pw123456' });
+    expect(user).toMatchObject({
+      email: 'ada@example.test',
+      language: 'fr',
+      gender: 'other',
+      avatar: '',
+      settings: {},
+    });
+    expect(user.createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(users.findByEmail('ADA@example.test')?.id).toBe(user.id);
+    await expect(users.createUser({ email: 'ada@EXAMPLE.test', name: 'B', password: 'x' })).rejects.toBeInstanceOf(
+      EmailTakenError,
+    );
+  });
+
+  it.each([
+    ['the right password', 'ada@example.test', 'pw123456', true],
+    ['another case of the e-mail', 'ADA@example.test', 'pw123456', true],
+    ['a wrong password', 'ada@example.test', 'pw1234567', false],
+    ['an unknown e-mail', 'bob@example.test', 'pw123456', false],
+  ])('verifies %s', async (_name, email, password, ok) => {
+    const user = await users.createUser({ email: 'ada@example.test', name: 'Ada', password: 'pw123456' });
+    expect((await users.verifyPassword(email, password))?.id).toBe(ok ? user.id : undefined);
+  });
+
+  it('salts each password on its own and never stores it', async () => {
+    await users.createUser({ email: 'a@example.test', name: 'A', password: 'same' });
+    await users.createUser({ email: 'b@example.test', name: 'B', password: 'same' });
+    const rows = db.prepare('SELECT password_hash, password_salt FROM users').all() as Record<string, string>[];
+    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(2);
+    expect(new Set(rows.map((r) => r.password_salt)).size).toBe(2);
+    expect(JSON.stringify(rows)).not.toContain('same');
+  });
+
+  it('merges settings patches', async () => {
+    const user = await users.createUser({ email: 'a@example.test', name: 'A', password: 'pw' });
+    expect(users.updateSettings(user.id, { font_size: 'lg', tts: true })).toEqual({ font_size: 'lg', tts: true });
+    expect(users.updateSettings(user.id, { tts: false })).toEqual({ font_size: 'lg', tts: false });
+    expect(users.getSettings(user.id)).toEqual({ font_size: 'lg', tts: false });
+    expect(users.updateSettings('u_missing', { a: 1 })).toBeUndefined();
+  });
+});
+
+describe('sessions', () => {
+  it('are active until revoked, once', async () => {
+    const db = openDatabase(tempDir());
+    const { users, sessions } = createRepos(db);
+    const user = await users.createUser({ email: 'a@example.test', name: 'A', password: 'pw' });
+    const s = sessions.createSession(user.id);
+    expect(sessions.isActive(s.id)).toBe(true);
+    expect(sessions.revoke(s.id)).toBe(true);
+    expect(sessions.revoke(s.id)).toBe(false);
+    expect(sessions.isActive(s.id)).toBe(false);
+    expect(sessions.isActive('s_unknown')).toBe(false);
+    db.close();
+  });
+});

@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+import { type BuildOptions, buildApp } from '../../../server/app.ts';
+import { type Config, loadConfig } from '../../../server/config.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** A temporary directory removed after the current test. */
+export function tempDir(prefix = 'orvela-unit-'): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** An app on a fresh data directory, closed after the current test. */
+export async function makeApp(
+  env: Record<string, string> = {},
+  tweak: (config: Config) => void = () => {},
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const config = await loadConfig({ OV_DATA_DIR: tempDir(), ...env });
+  tweak(config);
+  const app = await buildApp(config, opts);
+  cleanups.push(() => app.close());
+  return app;
+}
+
+export async function seed(app: FastifyInstance, email = `u${Math.random().toString(36).slice(2)}@example.test`) {
+  const password = 'correct horse';
+  const user = await app.repos.users.createUser({ email, name: 'Ada', password });
+  const token = await app.issueSessionToken(user.id);
+  return { user, token, password };
+}

@@ -1,0 +1,174 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultPublicDir } from '../../../server/config.ts';
+import { makeApp, tempDir } from './helpers.ts';
+
+const SHELL = 'https://localhost';
+
+describe('CORS', () => {
+  it('lets an allow-listed origin read answers with credentials', async () => {
+    const app = await makeApp();
+    const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers: { origin: SHELL } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['access-control-allow-origin']).toBe(SHELL);
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+    expect(res.headers.vary).toContain('Origin');
+  });
+
+  it.each(['https://evil.example', 'null', 'https://localhost.evil.example', 'http://localhost'])(
+    'never echoes the origin %s',
+    async (origin) => {
+      const app = await makeApp();
+      const res = await app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
+
+  it('follows OV_CORS_ORIGINS', async () => {
+    const app = await makeApp({ OV_CORS_ORIGINS: 'https://a.example, https://b.example/' });
+    const b = await app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'https://b.example' } });
+    const shell = await app.inject({ method: 'GET', url: '/api/health', headers: { origin: SHELL } });
+    expect(b.headers['access-control-allow-origin']).toBe('https://b.example');
+    expect(shell.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/auth/me',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization, x-app-version, x-app-platform',
+    },
+  });
+
+  it('answers a preflight from an allowed origin', async () => {
+    const app = await makeApp();
+    const res = await app.inject(preflight(SHELL));
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(SHELL);
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+    expect(res.headers['access-control-allow-headers']).toBe(
+      'Content-Type, Authorization, X-App-Version, X-App-Platform',
+    );
+  });
+
+  it('refuses a preflight from any other origin', async () => {
+    const app = await makeApp();
+    const res = await app.inject(preflight('https://evil.example'));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ detail: 'Origin not allowed' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['GET', '/api/health', 200],
+    ['GET', '/api/auth/me', 401],
+    ['GET', '/api/nothing-here', 404],
+    ['POST', '/api/nothing-here', 404],
+  ])('%s %s carries the security headers', async (method, url, status) => {
+    const app = await makeApp();
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers the health probe, whatever its cache-busting parameter', async () => {
+    const app = await makeApp();
+    const res = await app.inject({ method: 'GET', url: `/api/health?_t=${Date.now()}` });
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['an unknown API path', 'GET', '/api/nope', undefined, 404, 'Not found'],
+    ['malformed JSON', 'POST', '/api/log', '{"logs": [', 400, 'Request body is not valid JSON'],
+    ['a body of the wrong type', 'POST', '/api/log', '"just text"', 400, undefined],
+  ])('refuses %s with a detail', async (_name, method, url, payload, status, detail) => {
+    const app = await makeApp();
+    const res = await app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: payload ? { 'content-type': 'application/json' } : {},
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(Object.keys(body)).toEqual(['detail']);
+    if (detail) expect(body.detail).toBe(detail);
+  });
+});
+
+describe('static files', () => {
+  function publicDir(): string {
+    const dir = tempDir('orvela-public-');
+    mkdirSync(path.join(dir, 'locales'));
+    mkdirSync(path.join(dir, 'static', 'app'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Orvela</title>');
+    writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(path.join(dir, 'locales', 'en.json'), '{"hello":"Hello"}');
+    writeFileSync(path.join(dir, 'static', 'app', 'app.js'), 'window.x = 1;');
+    writeFileSync(path.join(dir, '.env'), 'SECRET=1');
+    return dir;
+  }
+
+  const withPublic = async (dir: string) => makeApp({}, (c) => (c.publicDir = dir));
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/?v=2', 'public, max-age=31536000, immutable', 'text/html'],
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/locales/en.json', 'no-cache', 'application/json'],
+    ['/locales/en.json?v=530', 'public, max-age=31536000, immutable', 'application/json'],
+    ['/static/app/app.js?v=530', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/static/app/app.js', 'no-cache', 'javascript'],
+  ])('GET %s → Cache-Control %s', async (url, cacheControl, type) => {
+    const app = await withPublic(publicDir());
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a missing file, even versioned', '/static/app/gone.js?v=1', 404],
+    ['a directory (no listing)', '/locales/', 404],
+    ['a dotfile', '/.env', 403],
+    ['a path outside public/', '/../package.json', 404],
+  ])('refuses %s', async (_name, url, status) => {
+    const app = await withPublic(publicDir());
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).not.toContain('immutable');
+    expect(res.body).not.toContain('SECRET');
+    expect(typeof res.json().detail).toBe('string');
+  });
+
+  it('serves /mic-test once the page exists', async () => {
+    const dir = publicDir();
+    const app = await withPublic(dir);
+    expect((await app.inject({ method: 'GET', url: '/mic-test' })).json()).toEqual({ detail: 'Not found' });
+    writeFileSync(path.join(dir, 'mic-test.html'), '<!doctype html><title>Mic</title>');
+    const res = await app.inject({ method: 'GET', url: '/mic-test' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Mic</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the service worker from the repository public/ folder', async () => {
+    const app = await makeApp({}, (c) => (c.publicDir = defaultPublicDir));
+    const res = await app.inject({ method: 'GET', url: '/sw.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("addEventListener('fetch'");
+  });
+});

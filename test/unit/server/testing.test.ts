@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs';
+import https from 'node:https';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/testing.ts';
+
+function httpsGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { rejectUnauthorized: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('startTestServer', () => {
+  it('listens on a loopback port with a fresh database, and cleans up on close', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const health = await fetch(`${server.url}/api/health?_t=${Date.now()}`);
+      expect(await health.json()).toEqual({ ok: true });
+
+      const { user, token, password } = await server.seedUser({ name: 'Bea', language: 'th', settings: { a: 1 } });
+      expect(password.length).toBeGreaterThan(5);
+      const me = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect(await me.json()).toEqual(user);
+      expect(user).toMatchObject({ name: 'Bea', language: 'th', settings: { a: 1 } });
+      expect((await server.app.repos.users.verifyPassword(user.email, password))?.id).toBe(user.id);
+    } finally {
+      await server.close();
+    }
+    expect(existsSync(server.dataDir)).toBe(false);
+    await expect(fetch(`${server.url}/api/health`)).rejects.toThrow();
+  });
+
+  it('serves HTTPS with its own certificate when asked', async () => {
+    const server = await startTestServer({ tls: true });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(await httpsGet(`${server.url}/api/health`)).toEqual({ status: 200, body: '{"ok":true}' });
+      const { token } = await server.seedUser();
+      const me = await httpsGet(`${server.url}/api/auth/me`, { cookie: `ov3_token=${token}` });
+      expect(me.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps each server to its own data', async () => {
+    const [a, b] = await Promise.all([startTestServer(), startTestServer()]);
+    try {
+      const { token } = await a.seedUser();
+      expect(a.dataDir).not.toBe(b.dataDir);
+      const res = await fetch(`${b.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(401);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
