@@ -52,7 +52,10 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws/')) return;
 
+  // Only the app's own page is kept; server pages such as the password reset carry one-time tokens.
+  const appPage = ['/', '/index.html', '/app'].includes(url.pathname) || url.pathname.startsWith('/chat/');
   if (request.mode === 'navigate') {
+    if (!appPage) return;
     event.respondWith(networkFirst(event, SHELL_CACHE, true));
   } else if (url.pathname.startsWith('/static/') || url.pathname.startsWith('/locales/')) {
     event.respondWith(networkFirst(event, STATIC_CACHE, false));

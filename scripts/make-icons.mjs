@@ -75,7 +75,7 @@ function logo(x, y, px) {
   return [...col, Math.round(255 * bgA)];
 }
 
-const icons = { 'icon-192.png': 192, 'icon-512.png': 512, 'apple-touch-icon.png': 180, 'logo.png': 256 };
+const icons = { 'icon-192.png': 192, 'icon-512.png': 512, 'apple-touch-icon.png': 180, 'app-logo.png': 192 };
 for (const [name, size] of Object.entries(icons)) writeFileSync(join(out, name), png(size, logo));
 
 // An ICO file holding one 32×32 PNG image.

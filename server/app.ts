@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { loggerOptions } from './logger.ts';
+import attempts from './plugins/attempts.ts';
 import auth from './plugins/auth.ts';
 import cookie from './plugins/cookie.ts';
 import db from './plugins/db.ts';
@@ -9,12 +10,18 @@ import jsonBody from './plugins/json-body.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import security from './plugins/security.ts';
 import staticFiles from './plugins/static.ts';
+import { createLogMailer, createSmtpMailer, type Mailer } from './providers/mailer.ts';
 import api from './routes/api/index.ts';
+import resetPassword from './routes/reset-password/index.ts';
 import './types.ts';
 
 export interface BuildOptions {
   /** true: the server's own log settings; false (the default): silent; or Fastify logger options. */
   logger?: boolean | FastifyServerOptions['logger'];
+  /** Milliseconds since the epoch; tests move it to expire tokens and attempt windows. */
+  clock?: () => number;
+  /** Replaces the mailer chosen from the configuration (SMTP, else the log). */
+  mailer?: Mailer;
 }
 
 /** The app with every plugin and route registered, not listening; HTTPS when `config.tls` is set. */
@@ -28,6 +35,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   app.decorate('config', config);
+  app.decorate('clock', opts.clock ?? Date.now);
+  const mailer =
+    opts.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createLogMailer(app.log));
+  app.decorate('mailer', mailer);
+  if (!opts.mailer) app.addHook('onClose', async () => mailer.close?.());
   await app.register(errors);
   await app.register(jsonBody);
   await app.register(security, { corsOrigins: config.corsOrigins });
@@ -35,8 +47,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(rateLimit);
   await app.register(db);
   await app.register(auth);
+  await app.register(attempts);
 
   await app.register(api, { prefix: '/api' });
+  await app.register(resetPassword);
   await app.register(staticFiles, { root: config.publicDir });
   return app;
 }

@@ -15,12 +15,18 @@ export interface Config {
   tls: TlsConfig | null;
   corsOrigins: string[];
   publicDir: string;
+  /** Origin put into links sent by e-mail; null: the origin the request came to. */
+  publicOrigin: string | null;
+  /** smtp:// or smtps:// URL, possibly with credentials: never logged. Null: reset links go to the log. */
+  smtpUrl: string | null;
+  mailFrom: string;
 }
 
 type Env = Record<string, string | undefined>;
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_CORS_ORIGINS = ['https://localhost'];
+const DEFAULT_MAIL_FROM = 'Orvela <no-reply@localhost>';
 const SECRET_BYTES = 32;
 // HS256 needs at least as many key bytes as the hash output to keep its strength.
 const MIN_SECRET_LENGTH = 32;
@@ -40,6 +46,41 @@ function parseOrigins(raw: string | undefined): string[] {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
+}
+
+function parsePublicOrigin(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`OV_PUBLIC_ORIGIN must be an http(s) origin such as https://chat.example.org, got "${text}"`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!['http:', 'https:'].includes(url.protocol) || !bare) {
+    throw new Error(`OV_PUBLIC_ORIGIN must be an http(s) origin such as https://chat.example.org, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function parseSmtpUrl(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  // The value may hold a password, so it is never echoed in the error.
+  let protocol = '';
+  try {
+    protocol = new URL(text).protocol;
+  } catch {}
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new Error('OV_SMTP_URL must be an smtp:// or smtps:// URL');
+  return text;
+}
+
+function parseMailFrom(raw: string | undefined): string {
+  const text = raw?.trim();
+  if (!text) return DEFAULT_MAIL_FROM;
+  if (/[\r\n]/.test(text)) throw new Error('OV_MAIL_FROM must be a single line');
+  return text;
 }
 
 function isOn(raw: string | undefined): boolean {
@@ -100,6 +141,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const dataDir = path.resolve(env.OV_DATA_DIR?.trim() || './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const rawSecret = env.OV_JWT_SECRET;
+  const publicOrigin = parsePublicOrigin(env.OV_PUBLIC_ORIGIN);
+  const smtpUrl = parseSmtpUrl(env.OV_SMTP_URL);
+  // Links mailed to real people must not follow whatever Host header a stranger sends.
+  if (smtpUrl && !publicOrigin)
+    throw new Error('OV_SMTP_URL needs OV_PUBLIC_ORIGIN (the origin put into mailed links)');
   return {
     host: env.OV_HOST?.trim() || '127.0.0.1',
     port: parsePort(env.PORT),
@@ -108,5 +154,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     tls: await tlsFromEnv(env, dataDir),
     corsOrigins: parseOrigins(env.OV_CORS_ORIGINS),
     publicDir: defaultPublicDir,
+    publicOrigin,
+    smtpUrl,
+    mailFrom: parseMailFrom(env.OV_MAIL_FROM),
   };
 }

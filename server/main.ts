@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const scheme = config.tls ? 'https' : 'http';
   const also = config.tls ? ` (also ${scheme}://127.0.0.1:${port}/)` : '';
   console.log(`Orvela is running at ${scheme}://localhost:${port}/${also}`);
+  if (!config.smtpUrl) app.log.info('OV_SMTP_URL is not set: password reset links are written to this log');
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

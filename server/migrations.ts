@@ -37,4 +37,21 @@ export const migrations: readonly string[] = [
     user_id TEXT REFERENCES users(id) ON DELETE SET NULL
   );
   `,
+  `
+  -- Codes are upper-case letters and digits; rows from before this step get one here.
+  ALTER TABLE users ADD COLUMN referral_code TEXT;
+  ALTER TABLE users ADD COLUMN referred_by TEXT REFERENCES users(id) ON DELETE SET NULL;
+  UPDATE users SET referral_code = upper(hex(randomblob(5)));
+  CREATE UNIQUE INDEX users_referral_code ON users(referral_code);
+
+  -- Only a hash of each reset token is kept; times are milliseconds since the epoch.
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  `,
 ];

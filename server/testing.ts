@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import type { Mailer, PasswordResetMail } from './providers/mailer.ts';
 import type { User } from './repositories/users.ts';
 import { toMe } from './schemas/users.ts';
 
@@ -17,6 +18,17 @@ export interface TestServerOptions {
   /** Serve another folder than the repository's `public/`. */
   publicDir?: string;
   logger?: boolean;
+}
+
+/** A mailer that keeps what it was asked to send, newest last. */
+export function createRecordingMailer(): Mailer & { sent: PasswordResetMail[] } {
+  const sent: PasswordResetMail[] = [];
+  return {
+    sent,
+    async sendPasswordReset(mail) {
+      sent.push({ ...mail });
+    },
+  };
 }
 
 export interface SeedFields {
@@ -36,6 +48,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** Reset e-mails the server sent (unless OV_SMTP_URL is given): tests open their links. */
+  mails: PasswordResetMail[];
   close(): Promise<void>;
   /** Registers a user and opens a session for them, as sign-in would. */
   seedUser(fields?: SeedFields): Promise<{ user: SeededUser; token: string; password: string }>;
@@ -47,6 +61,7 @@ let seeded = 0;
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'orvela-test-'));
   let app: FastifyInstance | undefined;
+  const recorder = createRecordingMailer();
   try {
     const config = await loadConfig({
       OV_DATA_DIR: dataDir,
@@ -56,7 +71,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.env,
     });
     if (options.publicDir) config.publicDir = options.publicDir;
-    app = await buildApp(config, { logger: options.logger ?? false });
+    const mailer = config.smtpUrl ? undefined : recorder;
+    app = await buildApp(config, { logger: options.logger ?? false, mailer });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await app?.close();
@@ -88,6 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     app: started,
     dataDir,
+    mails: recorder.sent,
     seedUser,
     close: () => {
       closing ??= started.close().finally(() => rm(dataDir, { recursive: true, force: true }));

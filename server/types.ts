@@ -1,6 +1,8 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db.ts';
+import type { AuthAttempts } from './plugins/attempts.ts';
+import type { Mailer } from './providers/mailer.ts';
 import type { Repos } from './repositories/index.ts';
 import type { User } from './repositories/users.ts';
 
@@ -14,6 +16,11 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     repos: Repos;
+    /** Milliseconds since the epoch; replaceable in tests. */
+    clock: () => number;
+    mailer: Mailer;
+    /** Attempt budgets of the sign-in endpoints. */
+    attempts: AuthAttempts;
     /** Opens a session for the user and returns its signed token. */
     issueSessionToken(userId: string): Promise<string>;
     /** The session the request carries (cookie, then Bearer, then `?token=`), or null. */

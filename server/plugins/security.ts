@@ -3,10 +3,13 @@ import { appWide } from './shared.ts';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Content-Type, Authorization, X-App-Version, X-App-Platform';
+// Not readable cross-origin unless named: the shell's sign-in screen reads both.
+const EXPOSED_HEADERS = 'Retry-After, X-RateLimit-Remaining';
 
 function corsHeaders(reply: FastifyReply, origin: string): void {
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Access-Control-Allow-Credentials', 'true');
+  reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import { createLogsRepo } from './logs.ts';
+import { createPasswordResetsRepo } from './password-resets.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createUsersRepo } from './users.ts';
 
@@ -7,6 +8,7 @@ export function createRepos(db: Db) {
   return {
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db),
+    passwordResets: createPasswordResetsRepo(db),
     logs: createLogsRepo(db),
   };
 }

@@ -21,6 +21,9 @@ export function createSessionsRepo(db: Db) {
   const revokeOne = db.prepare<[string]>(
     "UPDATE sessions SET revoked_at = datetime('now') WHERE id = ? AND revoked_at IS NULL",
   );
+  const revokeEvery = db.prepare<[string]>(
+    "UPDATE sessions SET revoked_at = datetime('now') WHERE user_id = ? AND revoked_at IS NULL",
+  );
 
   function findActive(id: string): Session | undefined {
     const row = active.get(id);
@@ -39,6 +42,8 @@ export function createSessionsRepo(db: Db) {
     isActive: (id: string): boolean => findActive(id) !== undefined,
     /** True when this call ended a session that was active. */
     revoke: (id: string): boolean => revokeOne.run(id).changes > 0,
+    /** Ends every active session of the user; returns how many. */
+    revokeAllForUser: (userId: string): number => revokeEvery.run(userId).changes,
   };
 }
 

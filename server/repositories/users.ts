@@ -13,6 +13,10 @@ export interface User {
   avatar: string;
   settings: UserSettings;
   createdAt: string;
+  /** This user's own code, which others give at registration. */
+  referralCode: string;
+  /** The user whose code this one registered with, or null. */
+  referredBy: string | null;
 }
 
 export interface NewUser {
@@ -21,6 +25,8 @@ export interface NewUser {
   password: string;
   language?: string;
   gender?: string;
+  /** Id of the referring user. */
+  referredBy?: string | null;
 }
 
 interface UserRow {
@@ -32,6 +38,8 @@ interface UserRow {
   avatar: string;
   settings: string;
   created_at: string;
+  referral_code: string;
+  referred_by: string | null;
 }
 
 interface CredentialRow {
@@ -47,6 +55,11 @@ export class EmailTakenError extends Error {
   }
 }
 
+// No 0/O or 1/I, so a code read aloud or copied by hand survives.
+const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const REFERRAL_LENGTH = 8;
+const REFERRAL_ATTEMPTS = 5;
+
 const KEY_LENGTH = 64;
 const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -60,6 +73,25 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** A new referral code: upper-case letters and digits (32 symbols, so each byte maps without bias). */
+export function newReferralCode(): string {
+  const bytes = randomBytes(REFERRAL_LENGTH);
+  let code = '';
+  for (const b of bytes) code += REFERRAL_ALPHABET[b % REFERRAL_ALPHABET.length];
+  return code;
+}
+
+/** Codes are stored upper-case; links may carry them in any case. */
+export function normalizeReferralCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+function uniqueViolation(err: unknown): string | null {
+  const e = err as { code?: string; message?: string };
+  if (e.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  return /users\.referral_code/.test(e.message ?? '') ? 'referral_code' : 'email';
 }
 
 function parseSettings(text: string): UserSettings {
@@ -81,15 +113,21 @@ function toUser(row: UserRow): User {
     avatar: row.avatar,
     settings: parseSettings(row.settings),
     createdAt: row.created_at,
+    referralCode: row.referral_code,
+    referredBy: row.referred_by,
   };
 }
 
-const USER_COLUMNS = 'id, email, name, language, gender, avatar, settings, created_at';
+const USER_COLUMNS = 'id, email, name, language, gender, avatar, settings, created_at, referral_code, referred_by';
 
 export function createUsersRepo(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO users (id, email, name, password_hash, password_salt, language, gender)
-     VALUES (@id, @email, @name, @hash, @salt, @language, @gender)`,
+    `INSERT INTO users (id, email, name, password_hash, password_salt, language, gender, referral_code, referred_by)
+     VALUES (@id, @email, @name, @hash, @salt, @language, @gender, @referralCode, @referredBy)`,
+  );
+  const byReferralCode = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE referral_code = ?');
+  const writePassword = db.prepare<[string, string, string]>(
+    'UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?',
   );
   const byId = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
   const byEmail = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`);
@@ -116,21 +154,45 @@ export function createUsersRepo(db: Db) {
     const salt = randomBytes(16);
     const hash = await hashPassword(input.password, salt);
     const id = `u_${randomBytes(10).toString('hex')}`;
-    try {
-      insert.run({
-        id,
-        email: normalizeEmail(input.email),
-        name: input.name.trim(),
-        hash: hash.toString('hex'),
-        salt: salt.toString('hex'),
-        language: input.language ?? 'fr',
-        gender: input.gender ?? 'other',
-      });
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
-      throw err;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        insert.run({
+          id,
+          email: normalizeEmail(input.email),
+          name: input.name.trim(),
+          hash: hash.toString('hex'),
+          salt: salt.toString('hex'),
+          language: input.language ?? 'fr',
+          gender: input.gender ?? 'other',
+          referralCode: newReferralCode(),
+          referredBy: input.referredBy ?? null,
+        });
+        return findById(id)!;
+      } catch (err) {
+        const column = uniqueViolation(err);
+        if (column === 'email') throw new EmailTakenError();
+        // A clash of random codes: draw again.
+        if (column !== 'referral_code' || attempt >= REFERRAL_ATTEMPTS) throw err;
+      }
     }
-    return findById(id)!;
+  }
+
+  /** The id of the user owning this referral code, in any case. */
+  function findIdByReferralCode(code: string): string | undefined {
+    return byReferralCode.get(normalizeReferralCode(code))?.id;
+  }
+
+  /**
+   * Sets a new password with a new salt. `inSameWrite` runs in the write's transaction, after
+   * the slow hashing; returning false leaves the password unchanged.
+   */
+  async function replacePassword(id: string, password: string, inSameWrite: () => boolean = () => true) {
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    return db.transaction((): boolean => {
+      if (!inSameWrite()) return false;
+      return writePassword.run(hash.toString('hex'), salt.toString('hex'), id).changes > 0;
+    })();
   }
 
   /** The user whose e-mail and password these are, or undefined. */
@@ -164,7 +226,17 @@ export function createUsersRepo(db: Db) {
     return writeAvatar.run(avatar, id).changes > 0;
   }
 
-  return { createUser, findById, findByEmail, verifyPassword, getSettings, updateSettings, setAvatar };
+  return {
+    createUser,
+    findById,
+    findByEmail,
+    findIdByReferralCode,
+    verifyPassword,
+    replacePassword,
+    getSettings,
+    updateSettings,
+    setAvatar,
+  };
 }
 
 export type UsersRepo = ReturnType<typeof createUsersRepo>;

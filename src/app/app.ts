@@ -1,8 +1,11 @@
 // The shell's start-up module: the device's stored keys and their clearing rules, the user switch at
 // sign-in, logout, the app-wide diagnostic logger and `boot`, which decides the session once per load.
 import { shellPlugin } from '../shared/platform';
+import { installSpeechLangs } from '../shared/speech-langs';
 import { hasAvatar, readCachedUser } from '../shared/user';
 import type { LogEntry, User } from '../types/globals';
+import { registerRoutes } from './start/routes';
+import { installSignIn } from './start/signin';
 
 (() => {
   const _USER_KEYS = ['ov_user', 'ov_jwt', 'ov_settings', 'ov_stats_cache', 'ov_offline_queue'];
@@ -252,6 +255,7 @@ import type { LogEntry, User } from '../types/globals';
   }
 
   function _sessionDecision() {
+    registerRoutes();
     const cached = readCachedUser();
     const emptyHash = !location.hash || location.hash === '#/';
     if (cached?.id) {
@@ -310,6 +314,8 @@ import type { LogEntry, User } from '../types/globals';
     window.OVI18n.init(lang).then(_sessionDecision, _sessionDecision);
   }
 
+  installSpeechLangs();
+  installSignIn();
   window._ovClearUserCache = _ovClearUserCache;
   window._ovGetStoredUserId = _ovGetStoredUserId;
   window._ovOnUserLogin = _ovOnUserLogin;

@@ -89,22 +89,178 @@ export interface AndroidBridgeT {
   openVideo?(...args: any[]): void;
 }
 
+export type RouteLayout = 'auth' | 'guest';
+export type RouteHandler = (el: HTMLElement, params: string[]) => unknown;
+
 export interface OVRouterT {
-  register?(...args: any[]): void;
-  navigate?(hash: string): void;
+  register(pattern: string, handler: RouteHandler, layout?: RouteLayout): void;
+  navigate(path: string): void;
   render(): void;
+  toggleMenu(): void;
+  getQuery(): Record<string, string>;
 }
 
+export interface OVLoaderT {
+  loadPage(name: string): Promise<void>;
+}
+
+/** One chat message as the server sends it and the local store keeps it; every field may be absent. */
+export interface Message {
+  id?: string;
+  conversation_id?: string;
+  type?: string;
+  content?: string;
+  translation?: string;
+  stt_text?: string;
+  translation_en?: string;
+  source_lang?: string;
+  target_lang?: string;
+  sender_id?: string;
+  sender_name?: string;
+  sender_gender?: string;
+  status?: string;
+  feedback?: number | string;
+  reactions?: string;
+  reply_to_id?: string;
+  audio_url?: string;
+  audio_duration?: number;
+  created_at?: string;
+  tr_provider?: string;
+  tr_model?: string;
+  photo_url?: string;
+  is_own?: boolean;
+  // Local-only fields, kept in the store with the record and never sent.
+  _isOutbox?: boolean;
+  _status?: 'pending' | 'failed';
+  _error?: string;
+  _uploading?: boolean;
+  _compressing?: boolean;
+  _compressPct?: number;
+  _seq?: number;
+  _retried?: boolean;
+  _correcting?: boolean;
+}
+
+export interface ConversationContact {
+  id?: string;
+  name?: string;
+  avatar?: unknown;
+  online?: boolean;
+}
+
+export interface Conversation {
+  id: string;
+  type?: string;
+  name?: string;
+  contact?: ConversationContact;
+  unread?: number;
+  last_message?: string;
+  last_msg_type?: string;
+  last_sender?: string;
+  updated_at?: string;
+}
+
+export interface Contact {
+  contact_id: string;
+  name?: string;
+  nickname?: string;
+  avatar?: unknown;
+  online?: boolean;
+  email?: string;
+  contact_email?: string;
+  blocked?: unknown;
+  is_support?: unknown;
+  sponsor?: number;
+}
+
+export type OutboxType = 'text' | 'sticker' | 'voice' | 'photo' | 'video';
+export type OutboxStatus = 'sending' | 'pending' | 'failed';
+
+/** A message waiting to be sent; its optimistic Message has the id `local_` + `client_id`. */
+export interface OutboxItem {
+  client_id: string;
+  conv_id: string;
+  type: OutboxType;
+  content?: string;
+  blob?: Blob;
+  ext?: string;
+  ts: string;
+  status: OutboxStatus;
+}
+
+export interface AvatarEntry {
+  user_id: string;
+  blob: Blob;
+  /** Milliseconds since the epoch when it was stored. */
+  ts: number;
+}
+
+export interface MediaEntry {
+  url: string;
+  blob: Blob;
+  /** Milliseconds since the epoch of the last store or read. */
+  ts: number;
+  size: number;
+}
+
+export interface KeyValueEntry {
+  key: string;
+  value: unknown;
+}
+
+export interface LocalMessagesOpts {
+  /** Default 500; 0 counts as not given. */
+  limit?: number;
+  /** A created_at text: only strictly older messages. */
+  before?: string;
+}
+
+/** The only access to the local database. The Promise<void> writes resolve also when they fail. */
 export interface LocalDBT {
-  clearAll(): Promise<unknown>;
+  putMessages(list: Message[] | null | undefined): Promise<number>;
+  getMessages(convId: string, opts?: LocalMessagesOpts): Promise<Message[]>;
+  deleteMessage(id: string): Promise<boolean>;
+  putConversations(list: Conversation[] | null | undefined): Promise<number>;
+  replaceConversations(list: Conversation[] | null | undefined): Promise<number>;
+  getConversations(): Promise<Conversation[]>;
+  getConversation(id: string): Promise<Conversation | null>;
+  deleteConversation(id: string): Promise<boolean>;
+  addToOutbox(item: OutboxItem): Promise<string>;
+  getOutbox(): Promise<OutboxItem[]>;
+  removeFromOutbox(clientId: string): Promise<boolean>;
+  updateOutboxItem(clientId: string, patch: Partial<OutboxItem>): Promise<boolean>;
+  getSyncCursor(): Promise<unknown>;
+  setSyncCursor(cursor: unknown): Promise<boolean>;
+  putAvatar(userId: string, blob: Blob): Promise<void>;
+  getAvatarBlob(userId: string): Promise<AvatarEntry | null>;
+  deleteAvatar(userId: string): Promise<void>;
+  putContacts(list: Contact[] | null | undefined): Promise<number>;
+  getContactsDB(): Promise<Contact[]>;
+  /** Empties the contacts store; for a user switch, so the next user never sees these contacts. */
+  clearContacts(): Promise<boolean>;
+  putMedia(key: string, blob: Blob): Promise<boolean>;
+  getMedia(key: string): Promise<Blob | null>;
+  getMediaSize(): Promise<number>;
+  pruneMedia(budget: number): Promise<number>;
+  clearAll(): Promise<boolean>;
 }
 
 export interface SyncEngineT {
   init(): void;
 }
 
+/** Avatars from memory, the local store or the server, and the contact list with its offline copy. */
 export interface OfflineCacheT {
-  preCacheAvatar(userId: string): Promise<unknown>;
+  /** Markup at once: the memory picture, else the initials disc while holders `[data-avatar]` await the fetch. */
+  avatarHtml(userId: string | number | null | undefined, name?: string | null, size?: string): string;
+  /** Starts the picture fetch of every record with a truthy `avatar` (id: `contact_id`, `contact`, `id`). */
+  cacheAvatars(records: readonly any[] | null | undefined): void;
+  /** The memory picture's object URL, else the fetch's result; nothing for a missing id, null when none. */
+  preCacheAvatar(userId: string | number | null | undefined): Promise<string | null | undefined>;
+  /** Forgets the user's picture in memory and in the store; a fetch already running drops its result. */
+  invalidateAvatar(userId: string | number | null | undefined): Promise<void>;
+  /** The server's contact list, or the stored one when the server fails or answers an empty list. */
+  getContacts(): Promise<Array<{ contact_id: string; avatar?: unknown } & Record<string, any>>>;
 }
 
 export interface InviteBoot {
@@ -112,6 +268,24 @@ export interface InviteBoot {
   lang?: string;
   ref?: string;
   ux?: string;
+}
+
+export interface SpeechLanguage {
+  code: string;
+  flag: string;
+  native: string;
+  en: string;
+}
+
+export interface LangPickerOptions {
+  current?: string;
+  title?: string;
+  onSelect?: (code: string, lang: SpeechLanguage) => void;
+}
+
+export interface OVLangPickerT {
+  open(options?: LangPickerOptions): void;
+  close(): void;
 }
 
 declare global {
@@ -129,6 +303,12 @@ declare global {
   var OVI18n: OVI18nT;
   var t: (key: string, fallback?: string) => string;
   var OVRouter: OVRouterT | undefined;
+  var OVLoader: OVLoaderT | undefined;
+  var OVOnboarding: { show(): unknown } | undefined;
+  /** The app's listing in the store, a deployment setting. */
+  var OV_STORE_URL: string | undefined;
+  var _ovOpenMicTest: () => void;
+  var _ovOpenPlayStore: () => void;
   var OVPages: Record<string, any> | undefined;
   var LocalDB: LocalDBT | undefined;
   var SyncEngine: SyncEngineT | undefined;
@@ -144,6 +324,21 @@ declare global {
   var _ovOnUserLogin: (user: User) => void;
   var _ovLogout: () => Promise<void>;
 
+  var _ovIsRegister: boolean;
+  var _ovGuestMode: boolean;
+  var _ovInvite: { token: string; guestMode: boolean } | null;
+  var _renderLogin: (el: HTMLElement) => void;
+  var _renderForgot: (el: HTMLElement) => void;
+  var _ovSetUxLang: (code: string) => void;
+  var _ovToggleRegister: () => void;
+  var _togglePwVisibility: (id: string, btn: HTMLElement) => void;
+  var _ovLogin: () => Promise<void>;
+  var _ovForgot: () => Promise<void>;
+  /** What every successful sign-in runs: token, user switch, conversations, sync, render, onboarding. */
+  var _ovSignInComplete: (user: User, token: string | undefined, isNewUser: boolean) => void;
+  var _ovInviteJoin: (() => unknown) | undefined;
+  var _ovGoogleLogin: (() => unknown) | undefined;
+  var _retryFCMRegistration: (() => unknown) | undefined;
   var _ovInviteBoot: InviteBoot | null | undefined;
   var _ovInviteHashLogin: (() => string) | undefined;
   var _firebaseInited: boolean | undefined;
@@ -151,4 +346,7 @@ declare global {
   var firebase: any;
   var _pendingAcceptVideo: string | null | undefined;
   var _pendingRejectCall: string | null | undefined;
+  /** The speech and translation languages in display order, published by the start-up module. */
+  var OV_SPEECH_LANGS: readonly SpeechLanguage[];
+  var OVLangPicker: OVLangPickerT | undefined;
 }

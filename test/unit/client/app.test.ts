@@ -17,7 +17,7 @@ async function boot(opts: BootOpts = {}) {
     me: vi.fn(() => ('reject' in me ? Promise.reject(me.reject) : Promise.resolve(me.user))),
     logout: vi.fn(() => Promise.resolve({ ok: true })),
   };
-  w.OVRouter = { render: vi.fn(() => renders.push(location.hash)) };
+  w.OVRouter = { render: vi.fn(() => renders.push(location.hash)), register: vi.fn() };
   w.SyncEngine = { init: vi.fn() };
   w.LocalDB = { clearAll: vi.fn(() => Promise.resolve()) };
   w.OVPages = { conversations: { refresh: vi.fn() } };
@@ -133,7 +133,7 @@ describe('start-up: the session decision', () => {
     w.OVI18n = { init: () => Promise.resolve({}) };
     w.OVApi = { me: vi.fn(() => p) };
     const renders: string[] = [];
-    w.OVRouter = { render: () => renders.push(location.hash) };
+    w.OVRouter = { render: () => renders.push(location.hash), register: vi.fn() };
     w.SyncEngine = { init: vi.fn() };
     w.OVPages = { conversations: { refresh: vi.fn() } };
     await loadModule('app');

@@ -7,6 +7,12 @@ const GLOBALS = [
   'OVI18n',
   't',
   'OVRouter',
+  'OVLoader',
+  'OVOnboarding',
+  '_ovSignInComplete',
+  '_retryFCMRegistration',
+  '_ovInviteJoin',
+  '_ovGoogleLogin',
   'OVPages',
   'LocalDB',
   'SyncEngine',
@@ -40,9 +46,25 @@ export function resetWindow(config: Partial<Record<'OV_VERSION' | 'OV_APP_VERSIO
   w.OV_SHELL_SCHEME = 'orvela:';
 }
 
-export async function loadModule(name: 'api' | 'app' | 'i18n' | 'ov-events') {
+// Window listeners that earlier copies of a module added; removed when the module loads again.
+let moduleListeners: [string, EventListenerOrEventListenerObject][] = [];
+
+export async function loadModule(
+  name: 'api' | 'app' | 'i18n' | 'ov-events' | 'router' | 'loader' | 'offline-cache' | 'local-db',
+) {
+  for (const [type, fn] of moduleListeners) window.removeEventListener(type, fn);
+  moduleListeners = [];
+  const add = window.addEventListener.bind(window);
+  const spy = vi.spyOn(window, 'addEventListener').mockImplementation((type: string, fn: any, opts?: any) => {
+    moduleListeners.push([type, fn]);
+    add(type, fn, opts);
+  });
   vi.resetModules();
-  await import(`../../../src/app/${name}.ts`);
+  try {
+    await import(`../../../src/app/${name}.ts`);
+  } finally {
+    spy.mockRestore();
+  }
 }
 
 /** Lets every queued promise continuation run. */

@@ -16,6 +16,9 @@ describe('loadConfig', () => {
       dataDir,
       tls: null,
       corsOrigins: ['https://localhost'],
+      publicOrigin: null,
+      smtpUrl: null,
+      mailFrom: 'Orvela <no-reply@localhost>',
     });
     expect(statSync(dataDir).isDirectory()).toBe(true);
     expect(statSync(path.join(config.publicDir, 'sw.js')).isFile()).toBe(true);
@@ -27,6 +30,12 @@ describe('loadConfig', () => {
       { port: 9000, host: '0.0.0.0' },
     ],
     [{ PORT: '0' }, { port: 0 }],
+    [{ OV_PUBLIC_ORIGIN: ' https://Chat.Example.org/ ' }, { publicOrigin: 'https://chat.example.org' }],
+    [
+      { OV_SMTP_URL: 'smtps://mailer:pw@smtp.example.org:465', OV_PUBLIC_ORIGIN: 'http://localhost:8080' },
+      { smtpUrl: 'smtps://mailer:pw@smtp.example.org:465', publicOrigin: 'http://localhost:8080' },
+    ],
+    [{ OV_MAIL_FROM: 'Orvela Team <team@example.org>' }, { mailFrom: 'Orvela Team <team@example.org>' }],
     [
       { OV_CORS_ORIGINS: ' https://a.example ,, https://b.example/ ' },
       { corsOrigins: ['https://a.example', 'https://b.example'] },
@@ -40,8 +49,21 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ OV_JWT_SECRET: 'short' }, /at least 32/],
     [{ OV_TLS_CERT: '/tmp/cert.pem' }, /together/],
+    [{ OV_PUBLIC_ORIGIN: 'chat.example.org' }, /OV_PUBLIC_ORIGIN/],
+    [{ OV_PUBLIC_ORIGIN: 'ftp://chat.example.org' }, /OV_PUBLIC_ORIGIN/],
+    [{ OV_PUBLIC_ORIGIN: 'https://chat.example.org/app' }, /OV_PUBLIC_ORIGIN/],
+    [{ OV_SMTP_URL: 'smtp://smtp.example.org' }, /needs OV_PUBLIC_ORIGIN/],
+    [{ OV_MAIL_FROM: 'a@b.example\r\nBcc: all@example.org' }, /single line/],
   ])('refuses %j', async (env, message) => {
     await expect(loadConfig({ OV_DATA_DIR: tempDir(), ...env })).rejects.toThrow(message);
+  });
+
+  it('never repeats an SMTP URL it refuses, since it may hold a password', async () => {
+    const env = { OV_DATA_DIR: tempDir(), OV_SMTP_URL: 'https://mailer:hunter2@smtp.example.org' };
+    const err = await loadConfig(env).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/OV_SMTP_URL/);
+    expect((err as Error).message).not.toContain('hunter2');
   });
 
   it('generates the signing secret once, private to the owner, and reuses it', async () => {

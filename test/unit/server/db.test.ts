@@ -39,6 +39,23 @@ describe('database', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
   });
 
+  it('gives accounts created before referral codes a code of their own', () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 1));
+    const insert = db.prepare("INSERT INTO users (id, email, name) VALUES (?, ?, 'Old')");
+    insert.run('u_a', 'a@example.test');
+    insert.run('u_b', 'b@example.test');
+    migrate(db);
+    const codes = db.prepare('SELECT referral_code AS code, referred_by AS by FROM users').all() as {
+      code: string;
+      by: null;
+    }[];
+    expect(codes.map((c) => c.by)).toEqual([null, null]);
+    for (const { code } of codes) expect(code).toMatch(/^[0-9A-F]{10}$/);
+    expect(codes[0].code).not.toBe(codes[1].code);
+    db.close();
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = new Database(':memory:');
     db.pragma('user_version = 99');
@@ -99,6 +116,23 @@ describe('users', () => {
   });
 });
 
+describe('password changes', () => {
+  it('replace the password only when the step run in the same write agrees', async () => {
+    const db = openDatabase(tempDir());
+    const { users } = createRepos(db);
+    const user = await users.createUser({ email: 'a@example.test', name: 'A', password: 'first one' });
+    expect(await users.replacePassword(user.id, 'refused one', () => false)).toBe(false);
+    expect(await users.replacePassword(user.id, 'second one')).toBe(true);
+    const check = async (pw: string) => (await users.verifyPassword('a@example.test', pw))?.id;
+    expect([await check('first one'), await check('refused one'), await check('second one')]).toEqual([
+      undefined,
+      undefined,
+      user.id,
+    ]);
+    db.close();
+  });
+});
+
 describe('sessions', () => {
   it('are active until revoked, once', async () => {
     const db = openDatabase(tempDir());
@@ -110,6 +144,18 @@ describe('sessions', () => {
     expect(sessions.revoke(s.id)).toBe(false);
     expect(sessions.isActive(s.id)).toBe(false);
     expect(sessions.isActive('s_unknown')).toBe(false);
+    db.close();
+  });
+
+  it('end all at once for one user, and only for them', async () => {
+    const db = openDatabase(tempDir());
+    const { users, sessions } = createRepos(db);
+    const a = await users.createUser({ email: 'a@example.test', name: 'A', password: 'pw' });
+    const b = await users.createUser({ email: 'b@example.test', name: 'B', password: 'pw' });
+    const [a1, a2, b1] = [sessions.createSession(a.id), sessions.createSession(a.id), sessions.createSession(b.id)];
+    sessions.revoke(a1.id);
+    expect(sessions.revokeAllForUser(a.id)).toBe(1);
+    expect([a1, a2, b1].map((s) => sessions.isActive(s.id))).toEqual([false, false, true]);
     db.close();
   });
 });

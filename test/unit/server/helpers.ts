@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../../../server/app.ts';
 import { type Config, loadConfig } from '../../../server/config.ts';
+import { loggerOptions } from '../../../server/logger.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -37,4 +38,28 @@ export async function seed(app: FastifyInstance, email = `u${Math.random().toStr
   const user = await app.repos.users.createUser({ email, name: 'Ada', password });
   const token = await app.issueSessionToken(user.id);
   return { user, token, password };
+}
+
+/** A clock the test moves by hand. */
+export function fakeClock(start = Date.parse('2026-03-01T10:00:00Z')) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+/** The server's own logger settings, keeping every line (parsed too) for the test to read. */
+export function captureLog(level = 'info') {
+  const lines: { level: number; msg: string; [key: string]: unknown }[] = [];
+  const raw: string[] = [];
+  const stream = {
+    write(line: string) {
+      raw.push(line);
+      lines.push(JSON.parse(line));
+    },
+  };
+  return { lines, raw, logger: { ...loggerOptions(level), stream } };
 }

@@ -16,6 +16,21 @@ describe('CORS', () => {
     expect(res.headers.vary).toContain('Origin');
   });
 
+  it('lets an allow-listed origin read the sign-in attempt headers', async () => {
+    const app = await makeApp();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { origin: SHELL },
+      payload: { email: 'a@example.test', password: 'wrong one' },
+    });
+    expect(res.headers['x-ratelimit-remaining']).toBe('4');
+    expect(String(res.headers['access-control-expose-headers']).split(/,\s*/)).toEqual([
+      'Retry-After',
+      'X-RateLimit-Remaining',
+    ]);
+  });
+
   it.each(['https://evil.example', 'null', 'https://localhost.evil.example', 'http://localhost'])(
     'never echoes the origin %s',
     async (origin) => {

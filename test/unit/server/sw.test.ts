@@ -97,6 +97,7 @@ describe('service worker', () => {
     ['a socket address', '/ws/notifications?token=t', 'cors', 'GET'],
     ['an API address opened as a page', '/api/files/f_1?token=t', 'navigate', 'GET'],
     ['a socket address opened as a page', '/ws/c_1', 'navigate', 'GET'],
+    ['the password reset page with its one-time token', '/reset-password?token=abc', 'navigate', 'GET'],
     ['a POST', '/static/x.js', 'cors', 'POST'],
     ['another origin', 'https://cdn.example/lib.js', 'cors', 'GET'],
   ])('leaves %s to the network untouched', async (_name, url, mode, method) => {

@@ -36,6 +36,25 @@ describe('startTestServer', () => {
     await expect(fetch(`${server.url}/api/health`)).rejects.toThrow();
   });
 
+  it('keeps the reset e-mails it sends, so a test can open their links', async () => {
+    const server = await startTestServer();
+    try {
+      const { user } = await server.seedUser();
+      const res = await fetch(`${server.url}/api/auth/forgot-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email }),
+      });
+      expect(await res.json()).toEqual({ ok: true });
+      expect(server.mails.map((m) => m.to)).toEqual([user.email]);
+      const page = await fetch(server.mails[0].link);
+      expect(server.mails[0].link.startsWith(`${server.url}/reset-password?token=`)).toBe(true);
+      expect(page.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves HTTPS with its own certificate when asked', async () => {
     const server = await startTestServer({ tls: true });
     try {

@@ -2,8 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { revokePresentedSessions } from '../../../plugins/auth.ts';
 import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { meSchema, toMe } from '../../../schemas/users.ts';
+import forgotPassword from './forgot-password.ts';
+import signIn from './sign-in.ts';
 
 const auth: FastifyPluginAsync = async (app) => {
+  await app.register(signIn);
+  await app.register(forgotPassword);
+
   app.get(
     '/me',
     { preHandler: app.requireUser, schema: { response: { 200: meSchema, 401: errorSchema } } },
