@@ -94,6 +94,8 @@ import { installSignIn } from './start/signin';
       // The new session's token was stored before this call and must survive the clear.
       const token = ls.get('ov_jwt');
       _ovClearUserCache();
+      // The contact list is kept across a plain sign-out, but never shown to the next user.
+      if (window.LocalDB) window.LocalDB.clearContacts().catch(() => {});
       if (token) ls.set('ov_jwt', token);
     }
     ls.set(

@@ -260,7 +260,7 @@ export interface OfflineCacheT {
   /** Forgets the user's picture in memory and in the store; a fetch already running drops its result. */
   invalidateAvatar(userId: string | number | null | undefined): Promise<void>;
   /** The server's contact list, or the stored one when the server fails or answers an empty list. */
-  getContacts(): Promise<Array<{ contact_id: string; avatar?: unknown } & Record<string, any>>>;
+  getContacts(): Promise<Contact[]>;
 }
 
 export interface InviteBoot {
@@ -304,6 +304,9 @@ declare global {
   var t: (key: string, fallback?: string) => string;
   var OVRouter: OVRouterT | undefined;
   var OVLoader: OVLoaderT | undefined;
+  /** The conversation list's public object: search, and the invitation modal's operations once they exist. */
+  var _convPage: Record<string, any>;
+  var _convSyncWired: boolean | undefined;
   var OVOnboarding: { show(): unknown } | undefined;
   /** The app's listing in the store, a deployment setting. */
   var OV_STORE_URL: string | undefined;

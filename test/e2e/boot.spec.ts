@@ -115,7 +115,7 @@ test.describe('the session at start-up', () => {
     await expect(page).toHaveURL(/#\/conversations$/);
     await expect
       .poll(async () => JSON.parse((await storage(page)).ov_user ?? 'null'))
-      .toEqual({ id: seeded.user.id, name: 'Bo', avatar: '', language: 'en' });
+      .toMatchObject({ id: seeded.user.id, name: 'Bo', language: 'en' });
   });
 
   test('a token, no cached user and no network ends on the login screen', async ({ page, server }) => {

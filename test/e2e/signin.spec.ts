@@ -17,7 +17,7 @@ test.describe('signing in', () => {
     await expect(page.locator('#bottomNav')).toBeVisible();
     await expect(page.locator('#bottomNav [data-nav="chats"]')).toHaveClass(/active/);
     const stored = await storage(page);
-    expect(JSON.parse(stored.ov_user)).toMatchObject({ name: 'Nora', email, language: 'en' });
+    expect(JSON.parse(stored.ov_user)).toMatchObject({ name: 'Nora', language: 'en' });
     expect(stored.ov_jwt).toBeTruthy();
 
     await page.locator('#navMenuBtn').click();

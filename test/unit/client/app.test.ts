@@ -19,7 +19,7 @@ async function boot(opts: BootOpts = {}) {
   };
   w.OVRouter = { render: vi.fn(() => renders.push(location.hash)), register: vi.fn() };
   w.SyncEngine = { init: vi.fn() };
-  w.LocalDB = { clearAll: vi.fn(() => Promise.resolve()) };
+  w.LocalDB = { clearAll: vi.fn(() => Promise.resolve()), clearContacts: vi.fn(() => Promise.resolve(true)) };
   w.OVPages = { conversations: { refresh: vi.fn() } };
   const renders: string[] = [];
   if (opts.lang) vi.spyOn(navigator, 'language', 'get').mockReturnValue(opts.lang);
@@ -288,6 +288,7 @@ describe('per-user data', () => {
     window._ovOnUserLogin({ id: 'uB', name: 'B' });
     expect(warn).toHaveBeenCalledWith('[OV] User changed: uA → uB, clearing previous user cache');
     expect(w.LocalDB.clearAll).toHaveBeenCalledTimes(1);
+    expect(w.LocalDB.clearContacts).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('ov_settings')).toBeNull();
     expect(localStorage.getItem('ov_jwt')).toBe('token-of-B');
     expect(JSON.parse(localStorage.getItem('ov_user')!)).toEqual({ id: 'uB', name: 'B', email: '', language: 'fr' });
@@ -299,6 +300,7 @@ describe('per-user data', () => {
     localStorage.setItem('ov_settings', '{"x":1}');
     window._ovOnUserLogin({ id: 'uA', name: 'A', email: 'a@x', language: 'th' });
     expect(w.LocalDB.clearAll).not.toHaveBeenCalled();
+    expect(w.LocalDB.clearContacts).not.toHaveBeenCalled();
     expect(localStorage.getItem('ov_settings')).toBe('{"x":1}');
     expect(JSON.parse(localStorage.getItem('ov_user')!)).toEqual({
       id: 'uA',
