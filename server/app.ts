@@ -7,6 +7,8 @@ import cookie from './plugins/cookie.ts';
 import db from './plugins/db.ts';
 import errors from './plugins/errors.ts';
 import jsonBody from './plugins/json-body.ts';
+import membership from './plugins/membership.ts';
+import presence from './plugins/presence.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import security from './plugins/security.ts';
 import staticFiles from './plugins/static.ts';
@@ -45,8 +47,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(security, { corsOrigins: config.corsOrigins });
   await app.register(cookie);
   await app.register(rateLimit);
+  await app.register(presence);
   await app.register(db);
   await app.register(auth);
+  await app.register(membership);
   await app.register(attempts);
 
   await app.register(api, { prefix: '/api' });

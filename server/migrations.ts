@@ -54,4 +54,107 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX password_resets_user ON password_resets(user_id);
   `,
+  `
+  -- Times are UTC text 'YYYY-MM-DD HH:MM:SS', compared as text.
+  CREATE TABLE conversations (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('private', 'support')),
+    -- Empty for a private conversation: each member sees the other's name.
+    name TEXT NOT NULL DEFAULT '',
+    -- The two member ids sorted and joined by '|': one private conversation per pair, even under races.
+    pair_key TEXT UNIQUE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+    CHECK ((type = 'private') = (pair_key IS NOT NULL))
+  );
+
+  CREATE TABLE conversation_members (
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    -- NULL: nothing read yet, so every message from the others counts as unread.
+    last_read_at TEXT,
+    joined_at TEXT NOT NULL DEFAULT (datetime('now')),
+    UNIQUE (conversation_id, user_id)
+  );
+  CREATE INDEX conversation_members_user ON conversation_members(user_id);
+
+  -- seq is the stable row key (VACUUM may renumber implicit rowids, which the search index and
+  -- same-second ordering rely on); id is the message's public key.
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    sender_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    type TEXT NOT NULL DEFAULT 'text' CHECK (type IN
+      ('text', 'voice', 'photo', 'video', 'document', 'sticker', 'system', 'audio_call', 'photo_expired')),
+    content TEXT NOT NULL DEFAULT '',
+    translation TEXT,
+    source_lang TEXT,
+    target_lang TEXT,
+    stt_text TEXT,
+    translation_en TEXT,
+    corrected_source TEXT,
+    tr_provider TEXT,
+    tr_model TEXT,
+    audio_url TEXT,
+    audio_duration REAL,
+    photo_url TEXT,
+    status TEXT NOT NULL DEFAULT 'sent' CHECK (status IN ('sent', 'delivered', 'seen', 'read')),
+    feedback INTEGER NOT NULL DEFAULT 0 CHECK (feedback IN (-1, 0)),
+    reactions TEXT NOT NULL DEFAULT '{}'
+      CHECK (CASE WHEN json_valid(reactions) THEN json_type(reactions) = 'object' ELSE 0 END),
+    reply_to_id TEXT REFERENCES messages(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+      CHECK (created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]')
+  );
+  CREATE INDEX messages_conversation_created ON messages(conversation_id, created_at);
+
+  -- Last activity is the newest message's time (the creation time until there is one).
+  CREATE TRIGGER messages_touch_conversation AFTER INSERT ON messages BEGIN
+    UPDATE conversations SET updated_at = NEW.created_at
+    WHERE id = NEW.conversation_id AND NOT EXISTS (
+      SELECT 1 FROM messages WHERE conversation_id = NEW.conversation_id AND created_at > NEW.created_at);
+  END;
+
+  -- Trigrams find words inside unspaced scripts (Thai) and ignore case and accents.
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    content, translation, stt_text,
+    content = 'messages', content_rowid = 'seq',
+    tokenize = 'trigram remove_diacritics 1'
+  );
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, content, translation, stt_text)
+    VALUES (NEW.seq, NEW.content, NEW.translation, NEW.stt_text);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content, translation, stt_text)
+    VALUES ('delete', OLD.seq, OLD.content, OLD.translation, OLD.stt_text);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content, translation, stt_text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content, translation, stt_text)
+    VALUES ('delete', OLD.seq, OLD.content, OLD.translation, OLD.stt_text);
+    INSERT INTO messages_fts (rowid, content, translation, stt_text)
+    VALUES (NEW.seq, NEW.content, NEW.translation, NEW.stt_text);
+  END;
+
+  CREATE TABLE contacts (
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nickname TEXT,
+    blocked INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+    -- 1: the owner pays the translation costs of this contact.
+    sponsor INTEGER NOT NULL DEFAULT 0 CHECK (sponsor IN (0, 1)),
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    UNIQUE (owner_id, contact_user_id),
+    CHECK (owner_id <> contact_user_id)
+  );
+  CREATE INDEX contacts_contact_user ON contacts(contact_user_id);
+
+  CREATE TABLE profile_photos (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp', 'image/gif')),
+    bytes BLOB NOT NULL,
+    updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  `,
 ];

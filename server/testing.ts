@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import type { Mailer, PasswordResetMail } from './providers/mailer.ts';
+import type { Message, NewMessageFields } from './repositories/messages.ts';
 import type { User } from './repositories/users.ts';
 import { toMe } from './schemas/users.ts';
 
@@ -43,7 +44,42 @@ export interface SeedFields {
 
 export type SeededUser = ReturnType<typeof toMe>;
 
-export interface TestServer {
+/** A user id, or anything that carries one (a seeded user, a `User`). */
+export type UserRef = string | { id: string };
+
+const idOf = (ref: UserRef): string => (typeof ref === 'string' ? ref : ref.id);
+
+/** Data helpers on the app's own repositories: what tests need besides users. */
+export interface Seeders {
+  /** The private conversation of two users, created once (as opening it would). */
+  seedConversation(userA: UserRef, userB: UserRef): Promise<{ id: string }>;
+  /** Stores a message as sent by `senderId`; `created_at` ('YYYY-MM-DD HH:MM:SS' UTC) defaults to now. */
+  seedMessage(conversationId: string, senderId: UserRef, fields?: NewMessageFields): Promise<Message>;
+  /** Sets the user's profile picture; the bytes must be a picture of that type. */
+  seedPhoto(userId: UserRef, mime: string, bytes: Uint8Array): Promise<void>;
+  /** Makes the two users each other's contacts. */
+  seedContact(userA: UserRef, userB: UserRef): Promise<void>;
+}
+
+export function createSeeders(app: FastifyInstance): Seeders {
+  const { conversations, messages, photos, contacts } = app.repos;
+  return {
+    async seedConversation(userA, userB) {
+      return { id: conversations.openPrivate(idOf(userA), idOf(userB)).id };
+    },
+    async seedMessage(conversationId, senderId, fields = {}) {
+      return messages.insert(conversationId, idOf(senderId), fields);
+    },
+    async seedPhoto(userId, mime, bytes) {
+      photos.set(idOf(userId), mime, bytes);
+    },
+    async seedContact(userA, userB) {
+      contacts.addBothWays(idOf(userA), idOf(userB));
+    },
+  };
+}
+
+export interface TestServer extends Seeders {
   /** Origin without a trailing slash, e.g. http://127.0.0.1:41234 */
   url: string;
   app: FastifyInstance;
@@ -106,6 +142,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     mails: recorder.sent,
     seedUser,
+    ...createSeeders(started),
     close: () => {
       closing ??= started.close().finally(() => rm(dataDir, { recursive: true, force: true }));
       return closing;

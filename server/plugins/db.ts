@@ -6,7 +6,8 @@ import { appWide } from './shared.ts';
 export default appWide('db', async (app) => {
   const db = openDatabase(app.config.dataDir);
   app.decorate('db', db);
-  app.decorate('repos', createRepos(db));
+  const presence = app.presence;
+  app.decorate('repos', createRepos(db, { isOnline: (id) => presence.isOnline(id) }));
   app.addHook('onClose', async () => {
     db.close();
   });

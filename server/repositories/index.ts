@@ -1,15 +1,32 @@
 import type { Db } from '../db.ts';
+import type { IsOnline } from '../services/presence.ts';
+import { createContactsRepo } from './contacts.ts';
+import { createConversationsRepo } from './conversations.ts';
 import { createLogsRepo } from './logs.ts';
+import { createMessagesRepo } from './messages.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
+import { createPhotosRepo } from './photos.ts';
+import { createSearchRepo } from './search.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createUsersRepo } from './users.ts';
 
-export function createRepos(db: Db) {
+export interface RepoDeps {
+  /** Presence of a user, for the contact fields; nobody is online without it. */
+  isOnline?: IsOnline;
+}
+
+export function createRepos(db: Db, deps: RepoDeps = {}) {
+  const isOnline = deps.isOnline ?? (() => false);
   return {
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db),
     passwordResets: createPasswordResetsRepo(db),
     logs: createLogsRepo(db),
+    conversations: createConversationsRepo(db, isOnline),
+    messages: createMessagesRepo(db),
+    search: createSearchRepo(db),
+    contacts: createContactsRepo(db, isOnline),
+    photos: createPhotosRepo(db),
   };
 }
 

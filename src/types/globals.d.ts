@@ -246,7 +246,14 @@ export interface LocalDBT {
 }
 
 export interface SyncEngineT {
+  /** Starts the engine once; later calls do nothing until `stop`. */
   init(): void;
+  /** One pass (pull, push, `sync:done`); always resolves, dropped while one runs or while offline. */
+  syncNow(): Promise<void>;
+  /** (Re)opens the notification socket; without a stored token it closes it and stays closed. */
+  _connectGlobalWs(): void;
+  /** For logout and a user switch: closes the socket, cancels timers and listeners, forgets `init`. */
+  stop(): void;
 }
 
 /** Avatars from memory, the local store or the server, and the contact list with its offline copy. */
@@ -349,7 +356,23 @@ declare global {
   var firebase: any;
   var _pendingAcceptVideo: string | null | undefined;
   var _pendingRejectCall: string | null | undefined;
+  /** The chat page's public object; its presence never means that a chat is open. */
+  var _chatPage: Record<string, any> | undefined;
+  /** Removers of the last chat render's bus subscriptions, and its online listener. */
+  var _chatUnsub: (() => void) | null | undefined;
+  var _chatSyncUnsub: (() => void) | null | undefined;
+  var _chatFlushUnsub: (() => void) | null | undefined;
+  var _chatOnlineHandler: (() => void) | null | undefined;
+  /** The conversation for which a chat render last sent a reject signal. */
+  var _rejectSentConv: string | null | undefined;
+  /** An image from the native keyboard kept for the chat page's next render. */
+  var _nativeImagePending: Blob | null | undefined;
   /** The speech and translation languages in display order, published by the start-up module. */
   var OV_SPEECH_LANGS: readonly SpeechLanguage[];
   var OVLangPicker: OVLangPickerT | undefined;
+  /** The notification banner's buttons (sync engine module). */
+  var _acceptGlobalCall: (convId: string) => void;
+  var _rejectGlobalCall: (convId: string, userId?: string) => void;
+  /** True while the notification socket's own incoming-call banner is showing. */
+  var _videoRingActive: boolean;
 }

@@ -43,6 +43,10 @@ export function sessionValues(seeded: Seeded): Record<string, string> {
 
 /** Writes local storage on the app's origin before the app is first opened there. */
 export async function presetStorage(page: Page, origin: string, values: Record<string, string>) {
+  // A sign-in leaves the session cookie beside the stored token; requests that send only cookies need it.
+  if (values.ov_jwt) {
+    await page.context().addCookies([{ name: 'ov3_token', value: values.ov_jwt, url: origin }]);
+  }
   await page.goto(origin + '/static/manifest.json');
   await page.evaluate((v) => {
     for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
@@ -59,4 +63,11 @@ export async function storage(page: Page): Promise<Record<string, string>> {
 
 export async function waitForBoot(page: Page) {
   await page.waitForFunction(() => typeof (window as any)._ovLogout === 'function' && !!location.hash);
+}
+
+/** Lets the service worker take the page and keep a copy of it and its files, so an offline reload works. */
+export async function primeOfflineCopy(page: Page) {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await page.reload();
+  await waitForBoot(page);
 }

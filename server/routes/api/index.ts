@@ -1,13 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import auth from './auth/index.ts';
+import contacts from './contacts/index.ts';
+import conversations from './conversations/index.ts';
 import health from './health/index.ts';
 import logs from './logs/index.ts';
+import profile from './profile/index.ts';
+import search from './search/index.ts';
+import users from './users/index.ts';
 
 /** Everything under /api/, one plugin per resource. */
 const api: FastifyPluginAsync = async (app) => {
   await app.register(health, { prefix: '/health' });
   await app.register(auth, { prefix: '/auth' });
   await app.register(logs);
+  await app.register(conversations, { prefix: '/conversations' });
+  await app.register(search, { prefix: '/search' });
+  await app.register(contacts, { prefix: '/contacts' });
+  await app.register(users, { prefix: '/users' });
+  await app.register(profile, { prefix: '/profile' });
 };
 
 export default api;

@@ -33,6 +33,14 @@ const GLOBALS = [
   'firebase',
   '_pendingAcceptVideo',
   '_pendingRejectCall',
+  '_acceptGlobalCall',
+  '_rejectGlobalCall',
+  '_videoRingActive',
+  '_chatPage',
+  '_lkInCall',
+  '_lkConnecting',
+  '_playRingtone',
+  '_stopRingtone',
 ];
 
 export function resetWindow(config: Partial<Record<'OV_VERSION' | 'OV_APP_VERSION' | 'OV_API_BASE', string>> = {}) {
@@ -50,7 +58,7 @@ export function resetWindow(config: Partial<Record<'OV_VERSION' | 'OV_APP_VERSIO
 let moduleListeners: [string, EventListenerOrEventListenerObject][] = [];
 
 export async function loadModule(
-  name: 'api' | 'app' | 'i18n' | 'ov-events' | 'router' | 'loader' | 'offline-cache' | 'local-db',
+  name: 'api' | 'app' | 'i18n' | 'ov-events' | 'router' | 'loader' | 'offline-cache' | 'local-db' | 'sync-engine',
 ) {
   for (const [type, fn] of moduleListeners) window.removeEventListener(type, fn);
   moduleListeners = [];

@@ -63,3 +63,15 @@ export function captureLog(level = 'info') {
   };
   return { lines, raw, logger: { ...loggerOptions(level), stream } };
 }
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** GET as the holder of `token` (none: signed out). */
+export function getAs(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({ method: 'GET', url, headers: token ? bearer(token) : {} });
+}
+
+/** POST a JSON body as the holder of `token`. */
+export function postAs(app: FastifyInstance, url: string, token: string, payload: unknown) {
+  return app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
+}

@@ -79,4 +79,36 @@ describe('startTestServer', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  it('seeds conversations, messages, pictures and contacts that the endpoints then answer', async () => {
+    const server = await startTestServer();
+    try {
+      const ann = await server.seedUser({ name: 'Ann' });
+      const bob = await server.seedUser({ name: 'Bob' });
+      const conv = await server.seedConversation(ann.user.id, bob.user);
+      expect(await server.seedConversation(bob.user, ann.user.id)).toEqual(conv);
+      const sent = await server.seedMessage(conv.id, bob.user.id, {
+        content: 'salut',
+        created_at: '2020-02-02 09:00:00',
+      });
+      expect(sent).toMatchObject({ conversation_id: conv.id, sender_id: bob.user.id, content: 'salut' });
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 1)]);
+      await server.seedPhoto(bob.user.id, 'image/png', png);
+      await server.seedContact(ann.user, bob.user);
+
+      const get = async (path: string) =>
+        (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${ann.token}` } })).json();
+      expect(await get(`/api/conversations/${conv.id}/messages`)).toEqual([sent]);
+      expect(await get('/api/conversations')).toMatchObject([
+        { id: conv.id, unread: 1, last_message: 'salut', contact: { id: bob.user.id, name: 'Bob', avatar: true } },
+      ]);
+      expect(await get('/api/contacts')).toMatchObject([{ contact_id: bob.user.id, avatar: true }]);
+      const photo = await fetch(`${server.url}/api/profile/photo/${bob.user.id}?size=chat`, {
+        headers: { cookie: `ov3_token=${ann.token}` },
+      });
+      expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,0 +1,217 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { isDbTime } from '../time.ts';
+
+export const MESSAGE_TYPES = [
+  'text',
+  'voice',
+  'photo',
+  'video',
+  'document',
+  'sticker',
+  'system',
+  'audio_call',
+  'photo_expired',
+] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+export type MessageStatus = 'sent' | 'delivered' | 'seen' | 'read';
+
+export const DEFAULT_PAGE = 50;
+export const MAX_PAGE = 200;
+
+/** A message as the client reads it; a field the message has no value for is left out. */
+export interface Message {
+  id: string;
+  conversation_id: string;
+  sender_id?: string;
+  sender_name?: string;
+  sender_gender?: string;
+  type: MessageType;
+  content: string;
+  translation?: string;
+  source_lang?: string;
+  target_lang?: string;
+  stt_text?: string;
+  translation_en?: string;
+  corrected_source?: string;
+  tr_provider?: string;
+  tr_model?: string;
+  audio_url?: string;
+  audio_duration?: number;
+  photo_url?: string;
+  status: MessageStatus;
+  feedback: number;
+  /** JSON text of an object: emoji → ids of the users who chose it. */
+  reactions: string;
+  reply_to_id?: string;
+  created_at: string;
+}
+
+/** What a new message may set; everything else gets its default. */
+export interface NewMessageFields {
+  type?: MessageType;
+  content?: string;
+  translation?: string | null;
+  source_lang?: string | null;
+  target_lang?: string | null;
+  stt_text?: string | null;
+  translation_en?: string | null;
+  corrected_source?: string | null;
+  tr_provider?: string | null;
+  tr_model?: string | null;
+  audio_url?: string | null;
+  audio_duration?: number | null;
+  photo_url?: string | null;
+  status?: MessageStatus;
+  feedback?: -1 | 0;
+  reactions?: Record<string, string[]>;
+  reply_to_id?: string | null;
+  /** UTC 'YYYY-MM-DD HH:MM:SS'; now when absent. */
+  created_at?: string;
+}
+
+/** Which page of a conversation: at most one of `before`, `since`, `after` counts, in that order. */
+export interface PageQuery {
+  limit?: number;
+  /** The newest `limit` messages created at or before this time. */
+  before?: string;
+  /** The oldest `limit` messages created at or after this time. */
+  since?: string;
+  /** The message with this id and the ones after it, oldest first. */
+  after?: string;
+}
+
+const OPTIONAL_TEXT = [
+  'sender_id',
+  'sender_name',
+  'translation',
+  'source_lang',
+  'target_lang',
+  'stt_text',
+  'translation_en',
+  'corrected_source',
+  'tr_provider',
+  'tr_model',
+  'audio_url',
+  'photo_url',
+  'reply_to_id',
+] as const;
+
+type MessageRow = Omit<Message, (typeof OPTIONAL_TEXT)[number] | 'audio_duration' | 'sender_gender'> & {
+  [K in (typeof OPTIONAL_TEXT)[number]]: string | null;
+} & { audio_duration: number | null; sender_gender: string | null; seq: number };
+
+// The voice a text is read in exists only for these two.
+const VOICE_GENDERS = new Set(['male', 'female']);
+
+export function toMessage(row: MessageRow): Message {
+  const message: Message = {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    type: row.type,
+    content: row.content,
+    status: row.status,
+    feedback: row.feedback,
+    reactions: row.reactions,
+    created_at: row.created_at,
+  };
+  for (const key of OPTIONAL_TEXT) {
+    const value = row[key];
+    if (value !== null) message[key] = value;
+  }
+  if (row.audio_duration !== null) message.audio_duration = row.audio_duration;
+  if (row.sender_gender !== null && VOICE_GENDERS.has(row.sender_gender)) message.sender_gender = row.sender_gender;
+  return message;
+}
+
+export const clampLimit = (limit: number | undefined, fallback = DEFAULT_PAGE): number =>
+  Math.min(MAX_PAGE, Math.max(1, Math.floor(limit ?? fallback)));
+
+const SELECT = `SELECT m.*, u.name AS sender_name, u.gender AS sender_gender
+  FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
+
+export function createMessagesRepo(db: Db) {
+  const insertRow = db.prepare(
+    `INSERT INTO messages (id, conversation_id, sender_id, type, content, translation, source_lang, target_lang,
+       stt_text, translation_en, corrected_source, tr_provider, tr_model, audio_url, audio_duration, photo_url,
+       status, feedback, reactions, reply_to_id, created_at)
+     VALUES (@id, @conversation_id, @sender_id, @type, @content, @translation, @source_lang, @target_lang,
+       @stt_text, @translation_en, @corrected_source, @tr_provider, @tr_model, @audio_url, @audio_duration, @photo_url,
+       @status, @feedback, @reactions, @reply_to_id, coalesce(@created_at, datetime('now')))`,
+  );
+  const byId = db.prepare<[string], MessageRow>(`${SELECT} WHERE m.id = ?`);
+  const newest = db.prepare<[string, number], MessageRow>(
+    `${SELECT} WHERE m.conversation_id = ? ORDER BY m.created_at DESC, m.seq DESC LIMIT ?`,
+  );
+  // Inclusive bounds: times have whole seconds, so a message sharing the boundary second is sent
+  // again rather than lost; the client merges by id.
+  const before = db.prepare<[string, string, number], MessageRow>(
+    `${SELECT} WHERE m.conversation_id = ? AND m.created_at <= ? ORDER BY m.created_at DESC, m.seq DESC LIMIT ?`,
+  );
+  const since = db.prepare<[string, string, number], MessageRow>(
+    `${SELECT} WHERE m.conversation_id = ? AND m.created_at >= ? ORDER BY m.created_at, m.seq LIMIT ?`,
+  );
+  const after = db.prepare<{ conv: string; id: string; limit: number }, MessageRow>(
+    `${SELECT}, messages anchor
+     WHERE anchor.id = @id AND anchor.conversation_id = @conv AND m.conversation_id = @conv
+       AND (m.created_at, m.seq) >= (anchor.created_at, anchor.seq)
+     ORDER BY m.created_at, m.seq LIMIT @limit`,
+  );
+
+  function insert(conversationId: string, senderId: string | null, fields: NewMessageFields = {}): Message {
+    if (fields.created_at !== undefined && !isDbTime(fields.created_at)) {
+      throw new Error(`created_at must be 'YYYY-MM-DD HH:MM:SS', got "${fields.created_at}"`);
+    }
+    const id = `m_${randomBytes(12).toString('hex')}`;
+    insertRow.run({
+      id,
+      conversation_id: conversationId,
+      sender_id: senderId,
+      type: fields.type ?? 'text',
+      content: fields.content ?? '',
+      translation: fields.translation ?? null,
+      source_lang: fields.source_lang ?? null,
+      target_lang: fields.target_lang ?? null,
+      stt_text: fields.stt_text ?? null,
+      translation_en: fields.translation_en ?? null,
+      corrected_source: fields.corrected_source ?? null,
+      tr_provider: fields.tr_provider ?? null,
+      tr_model: fields.tr_model ?? null,
+      audio_url: fields.audio_url ?? null,
+      audio_duration: fields.audio_duration ?? null,
+      photo_url: fields.photo_url ?? null,
+      status: fields.status ?? 'sent',
+      feedback: fields.feedback ?? 0,
+      reactions: JSON.stringify(fields.reactions ?? {}),
+      reply_to_id: fields.reply_to_id ?? null,
+      created_at: fields.created_at ?? null,
+    });
+    return findById(id)!;
+  }
+
+  function findById(id: string): Message | undefined {
+    const row = byId.get(id);
+    return row && toMessage(row);
+  }
+
+  /** One page of a conversation's messages, always oldest first. */
+  function page(conversationId: string, query: PageQuery = {}): Message[] {
+    if (query.before !== undefined) {
+      return before.all(conversationId, query.before, clampLimit(query.limit)).reverse().map(toMessage);
+    }
+    // Catching up has no page size of its own: as many as one answer may hold.
+    if (query.since !== undefined) {
+      return since.all(conversationId, query.since, clampLimit(query.limit, MAX_PAGE)).map(toMessage);
+    }
+    if (query.after !== undefined) {
+      return after
+        .all({ conv: conversationId, id: query.after, limit: clampLimit(query.limit, MAX_PAGE) })
+        .map(toMessage);
+    }
+    return newest.all(conversationId, clampLimit(query.limit)).reverse().map(toMessage);
+  }
+
+  return { insert, findById, page };
+}
+
+export type MessagesRepo = ReturnType<typeof createMessagesRepo>;

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { httpError } from '../../../errors.ts';
+import { isPlausibleEmail } from '../../../schemas/auth.ts';
+import { errorSchema } from '../../../schemas/common.ts';
+import { addContactAnswerSchema, contactListSchema } from '../../../schemas/contacts.ts';
+
+export const ADD_PER_MINUTE = 30;
+const EMAIL_MAX = 320;
+
+/** /api/contacts: the user's contacts, and adding one by e-mail (which makes both each other's contact). */
+const contacts: FastifyPluginAsync = async (app) => {
+  const limit = app.rateLimit({ max: ADD_PER_MINUTE, timeWindow: 60_000 });
+
+  app.get(
+    '/',
+    { preHandler: app.requireUser, schema: { response: { 200: contactListSchema, 401: errorSchema } } },
+    async (request) => app.repos.contacts.listFor(request.user!.id),
+  );
+
+  app.post(
+    '/',
+    {
+      onRequest: limit,
+      preHandler: app.requireUser,
+      schema: {
+        body: { type: 'object', properties: { email: { type: 'string', maxLength: EMAIL_MAX } } },
+        response: {
+          200: addContactAnswerSchema,
+          400: errorSchema,
+          401: errorSchema,
+          404: errorSchema,
+          409: errorSchema,
+          429: errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const me = request.user!;
+      const email = ((request.body as { email?: string } | undefined)?.email ?? '').trim();
+      if (email === '') throw httpError(400, 'Enter an email');
+      if (!isPlausibleEmail(email)) throw httpError(400, 'This is not a valid email address');
+      const other = app.repos.users.findByEmail(email);
+      if (!other) throw httpError(404, 'No user with this email');
+      if (other.id === me.id) throw httpError(400, 'You cannot add yourself');
+      if (app.repos.contacts.addBothWays(me.id, other.id) === 'exists') {
+        throw httpError(409, 'Already in your contacts');
+      }
+      return { ok: true, contact: app.repos.contacts.get(me.id, other.id)! };
+    },
+  );
+};
+
+export default contacts;

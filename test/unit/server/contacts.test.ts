@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { bearer, getAs, makeApp, postAs, seed } from './helpers.ts';
+
+async function people() {
+  const app = await makeApp();
+  const ann = await seed(app, 'ann@example.test');
+  const bob = await seed(app, 'bob@example.test');
+  const cat = await seed(app, 'cat@example.test');
+  app.db.prepare("UPDATE users SET name = 'Bob' WHERE id = ?").run(bob.user.id);
+  app.db.prepare("UPDATE users SET name = 'Ann' WHERE id = ?").run(ann.user.id);
+  return { app, ann, bob, cat };
+}
+
+const LEAKS = /password|salt|hash|referral|settings|language/i;
+
+describe('POST /api/contacts', () => {
+  it("adds the user with that e-mail, and the adder to that user's contacts", async () => {
+    const { app, ann, bob } = await people();
+
+    const res = await postAs(app, '/api/contacts', ann.token, { email: '  BOB@Example.test ' });
+
+    const bobAsContact = {
+      contact_id: bob.user.id,
+      name: 'Bob',
+      avatar: false,
+      online: false,
+      email: 'bob@example.test',
+      blocked: 0,
+      sponsor: 0,
+    };
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true, contact: bobAsContact });
+    expect((await getAs(app, '/api/contacts', ann.token)).json()).toEqual([bobAsContact]);
+    expect((await getAs(app, '/api/contacts', bob.token)).json()).toEqual([
+      { ...bobAsContact, contact_id: ann.user.id, name: 'Ann', email: 'ann@example.test' },
+    ]);
+  });
+
+  type Ctx = Awaited<ReturnType<typeof people>>;
+  it.each<[string, (ctx: Ctx) => Promise<unknown> | unknown, number, string]>([
+    ['no e-mail', () => ({}), 400, 'Enter an email'],
+    ['a blank e-mail', () => ({ email: '   ' }), 400, 'Enter an email'],
+    ['something that is no e-mail', () => ({ email: 'bob' }), 400, 'This is not a valid email address'],
+    ['an e-mail nobody has', () => ({ email: 'nobody@example.test' }), 404, 'No user with this email'],
+    ['their own e-mail', () => ({ email: 'ANN@example.test' }), 400, 'You cannot add yourself'],
+    [
+      'someone already added',
+      async ({ app, ann }) => {
+        await postAs(app, '/api/contacts', ann.token, { email: 'bob@example.test' });
+        return { email: 'bob@example.test' };
+      },
+      409,
+      'Already in your contacts',
+    ],
+    [
+      'someone who added them first',
+      async ({ app, bob }) => {
+        await postAs(app, '/api/contacts', bob.token, { email: 'ann@example.test' });
+        return { email: 'bob@example.test' };
+      },
+      409,
+      'Already in your contacts',
+    ],
+  ])('refuses %s with a detail', async (_name, body, status, detail) => {
+    const ctx = await people();
+    const res = await postAs(ctx.app, '/api/contacts', ctx.ann.token, await body(ctx));
+    expect(res.statusCode).toBe(status);
+    // No `ok` in a refusal: clients take `ok: false` for a final answer.
+    expect(res.json()).toEqual({ detail });
+    expect(ctx.app.db.prepare('SELECT count(*) AS n FROM contacts').get()).toEqual({ n: status === 409 ? 2 : 0 });
+  });
+
+  it('refuses without a session', async () => {
+    const { app } = await people();
+    const res = await app.inject({ method: 'POST', url: '/api/contacts', payload: { email: 'bob@example.test' } });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('GET /api/contacts', () => {
+  it("lists the user's contacts by name with their picture flag and nothing private", async () => {
+    const { app, ann, bob, cat } = await people();
+    app.db.prepare("UPDATE users SET name = 'aaron' WHERE id = ?").run(cat.user.id);
+    app.repos.contacts.addBothWays(ann.user.id, bob.user.id);
+    app.repos.contacts.addBothWays(ann.user.id, cat.user.id);
+    app.repos.photos.set(bob.user.id, 'image/gif', Buffer.from('GIF89a-some-picture-bytes'));
+
+    const res = await getAs(app, '/api/contacts', ann.token);
+
+    expect(res.json().map((c: { name: string; avatar: boolean }) => [c.name, c.avatar])).toEqual([
+      ['aaron', false],
+      ['Bob', true],
+    ]);
+    expect(res.body).not.toMatch(LEAKS);
+    expect((await getAs(app, '/api/contacts', bob.token)).json().map((c: { name: string }) => c.name)).toEqual(['Ann']);
+  });
+
+  it('answers an empty list to a user without contacts, and 401 without a session', async () => {
+    const { app, ann } = await people();
+    expect((await getAs(app, '/api/contacts', ann.token)).json()).toEqual([]);
+    expect((await getAs(app, '/api/contacts')).statusCode).toBe(401);
+  });
+});
+
+describe('GET /api/users/search', () => {
+  it.each([
+    ['the exact e-mail', 'bob@example.test', [{ name: 'Bob', email: 'bob@example.test' }]],
+    ['the e-mail in another case, with blanks', '  Bob@EXAMPLE.test ', [{ name: 'Bob', email: 'bob@example.test' }]],
+    ['a part of the e-mail', 'bob', []],
+    ['the e-mail without its domain end', 'bob@example', []],
+    ['a LIKE wildcard', '%@example.test', []],
+    ['a glob', '*@example.test', []],
+    ['an unknown e-mail', 'zed@example.test', []],
+    ['the searcher themself', 'ann@example.test', []],
+    ['nothing', '', []],
+  ])('finds %s → %j', async (_name, q, expected) => {
+    const { app, ann } = await people();
+    const res = await getAs(app, `/api/users/search?q=${encodeURIComponent(q)}`, ann.token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(expected);
+  });
+
+  it('answers the name and e-mail only', async () => {
+    const { app, ann } = await people();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/users/search?q=bob@example.test',
+      headers: bearer(ann.token),
+    });
+    expect(Object.keys(res.json()[0]).sort()).toEqual(['email', 'name']);
+    expect(res.body).not.toMatch(LEAKS);
+  });
+
+  it('refuses without a session', async () => {
+    const { app } = await people();
+    expect((await getAs(app, '/api/users/search?q=bob@example.test')).statusCode).toBe(401);
+  });
+});
