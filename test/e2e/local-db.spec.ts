@@ -178,5 +178,8 @@ test('a tab holding version 10 open makes operations fail fast; once it closes t
       }),
   );
   expect(newer).toBe('opened 12');
-  expect(consoleLines).toContain('[LocalDB] connection closed: another tab is changing the database version');
+  // The console line travels to the test asynchronously.
+  await expect
+    .poll(() => consoleLines)
+    .toContain('[LocalDB] connection closed: another tab is changing the database version');
 });
