@@ -5,7 +5,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startTestServer } from '../server/testing';
 
-const SIZES = [20, 200, 2000];
+const SIZES = (process.env.BENCH_SIZES || '20,200,2000').split(',').map(Number);
 
 async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });

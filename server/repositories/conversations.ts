@@ -71,9 +71,7 @@ const VIEW = `
   WHERE me.user_id = @me`;
 
 export function createConversationsRepo(db: Db, isOnline: IsOnline) {
-  const listRows = db.prepare<{ me: string }, ConversationRow>(
-    `${VIEW} ORDER BY c.updated_at DESC, c.created_at DESC, c.id DESC`,
-  );
+  const listRows = db.prepare<{ me: string }, ConversationRow>(`${VIEW} ORDER BY c.updated_at DESC, c.id DESC`);
   const oneRow = db.prepare<{ me: string; id: string }, ConversationRow>(`${VIEW} AND c.id = @id`);
   const exists = db.prepare<[string], { id: string }>('SELECT id FROM conversations WHERE id = ?');
   const membership = db.prepare<[string, string], { one: number }>(

@@ -93,6 +93,7 @@ import { installSignIn } from './start/signin';
       console.warn('[OV] User changed: ' + oldId + ' → ' + newId + ', clearing previous user cache');
       // The new session's token was stored before this call and must survive the clear.
       const token = ls.get('ov_jwt');
+      _stopSession();
       _ovClearUserCache();
       // The contact list is kept across a plain sign-out, but never shown to the next user.
       if (window.LocalDB) window.LocalDB.clearContacts().catch(() => {});
@@ -117,10 +118,18 @@ import { installSignIn } from './start/signin';
     if (window.SyncEngine) window.SyncEngine.init();
   }
 
+  // Sockets and timers of a session that ended must not keep acting for it on this page.
+  function _stopSession() {
+    try {
+      window.SyncEngine?.stop?.();
+    } catch {}
+  }
+
   async function _ovLogout() {
     try {
       await window.OVApi.logout();
     } catch {}
+    _stopSession();
     _ovClearUserCache();
     _sendToLogin();
     _render();

@@ -313,11 +313,15 @@ import type { LocalDBT, MediaEntry, Message } from '../types/globals';
     async getConversations() {
       const list = await getAll<any>('conversations');
       const key = (c: any) => (c?.updated_at == null ? '' : String(c.updated_at));
-      // Array sort is stable, so equal times keep the store's key order.
+      // Equal times order by id, newest-first like the server, so the list drawn from the store and the
+      // server's list agree and an unchanged list is never redrawn.
       return list.sort((a, b) => {
         const x = key(a);
         const y = key(b);
-        return x < y ? 1 : x > y ? -1 : 0;
+        if (x !== y) return x < y ? 1 : -1;
+        const i = String(a?.id ?? '');
+        const j = String(b?.id ?? '');
+        return i < j ? 1 : i > j ? -1 : 0;
       });
     },
 

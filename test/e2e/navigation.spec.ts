@@ -83,10 +83,14 @@ test.describe('navigation', () => {
   });
 
   test('the chat route hides the bar and frees its room', async ({ page, server }) => {
-    await page.goto(server.url + '/#/chat/c1?accept_video=1');
+    const me = await server.seedUser();
+    const other = await server.seedUser();
+    const conv = await server.seedConversation(me.user.id, other.user.id);
+    await presetStorage(page, server.url, { ...sessionValues(me), ov_settings: '{"onboarding_done":true}' });
+    await page.goto(server.url + '/#/chat/' + conv.id + '?x=1');
     await waitForBoot(page);
     await expect(page.locator('#bottomNav')).toBeHidden();
     expect(await page.evaluate(() => document.body.classList.contains('has-bottom-nav'))).toBe(false);
-    expect(await page.evaluate(() => OVRouter!.getQuery())).toEqual({ accept_video: '1' });
+    expect(await page.evaluate(() => OVRouter!.getQuery())).toEqual({ x: '1' });
   });
 });

@@ -236,14 +236,14 @@ describe('empty input resolves at once without opening the database', () => {
 });
 
 describe('conversations', () => {
-  it('lists by updated_at newest first; a missing one comes last, equal ones keep key order', async () => {
+  it('lists by updated_at newest first; a missing one comes last, equal ones by id like the server', async () => {
     await db.putConversations([
       { id: 'd', updated_at: '2024-01-02 00:00:00' },
       { id: 'none' },
       { id: 'b', updated_at: '2024-01-03 00:00:00' },
       { id: 'a', updated_at: '2024-01-02 00:00:00' },
     ]);
-    expect((await db.getConversations()).map((c) => c.id)).toEqual(['b', 'a', 'd', 'none']);
+    expect((await db.getConversations()).map((c) => c.id)).toEqual(['b', 'd', 'a', 'none']);
   });
 
   it('keys by value and type: the text "1" and the number 1 are two conversations', async () => {
@@ -287,7 +287,7 @@ describe('conversations', () => {
     await db.putConversations([{ id: 'a' }, { id: 'b' }]);
     await expect(call()).rejects.toBeTruthy();
     vi.restoreAllMocks();
-    expect((await db.getConversations()).map((c) => c.id)).toEqual(['a', 'b']);
+    expect((await db.getConversations()).map((c) => c.id)).toEqual(['b', 'a']);
   });
 });
 

@@ -1,0 +1,224 @@
+// The notification socket: one socket for as long as a user is signed in. Call signals go to the open
+// chat, or to this file's own incoming-call banner on any other screen; `new_message` redraws the list.
+import { escHtml } from '../../shared/esc';
+import { wsUrl } from '../../shared/ws-url';
+import { storedToken, vlog } from './common';
+
+/** What the chat page's call code publishes; every member may be missing. */
+interface CallHooks {
+  _chatPage?: { wsMessage?: (frame: unknown) => void };
+  _playRingtone?: () => void;
+  _stopRingtone?: () => void;
+}
+
+const BANNER_ID = 'videoRingBanner';
+// The chat page's own ringing banners share the id; this mark tells ours apart.
+const OWN_MARK = 'data-ov-global-ring';
+const CALL_TYPES = ['video_ring', 'video_cancel', 'video_reject', 'video_join'];
+const RECONNECT_MS = 5000;
+
+const hooks = () => window as unknown as CallHooks;
+
+/** The banner's markup; every value from the frame is escaped, ids travel in data attributes. */
+export function bannerHtml(frame: { user_name?: unknown; user_id?: unknown; conversation_id?: unknown }): string {
+  const name =
+    frame.user_name === undefined || frame.user_name === null || frame.user_name === '' ? '...' : frame.user_name;
+  const conv = escHtml(frame.conversation_id);
+  return (
+    '<div class="bg-slate-800 text-white rounded-2xl shadow-2xl p-6 w-72 max-w-[90vw] text-center">' +
+    '<div class="text-5xl mb-3">📹</div>' +
+    `<div class="text-lg font-bold break-words">${escHtml(name)}</div>` +
+    '<div class="text-sm text-slate-300 mb-5">Appel vidéo entrant</div>' +
+    '<div class="flex gap-3 justify-center">' +
+    `<button type="button" class="flex-1 bg-green-600 text-white rounded-xl py-3 font-semibold" data-ring-action="accept" data-conv-id="${conv}">✅ Accepter</button>` +
+    `<button type="button" class="flex-1 bg-red-600 text-white rounded-xl py-3 font-semibold" data-ring-action="reject" data-conv-id="${conv}" data-user-id="${escHtml(frame.user_id)}">❌ Refuser</button>` +
+    '</div></div>'
+  );
+}
+
+export function createNotifier() {
+  let ws: WebSocket | null = null;
+  // The token the current socket was opened with.
+  let wsToken = '';
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let ringFlag = false;
+
+  const ownBanner = () => {
+    const el = document.getElementById(BANNER_ID);
+    return el?.hasAttribute(OWN_MARK) ? el : null;
+  };
+  // The flag only holds while our banner is there: when the chat page's call code removes the shared
+  // element, later rings must not be ignored.
+  const ringActive = () => ringFlag && !!ownBanner();
+
+  function stopRingtone() {
+    const stop = hooks()._stopRingtone;
+    if (typeof stop === 'function') stop();
+  }
+
+  function hideBanner() {
+    document.getElementById(BANNER_ID)?.remove();
+    ringFlag = false;
+    stopRingtone();
+  }
+
+  function onBannerClick(e: Event) {
+    const btn = (e.target as HTMLElement | null)?.closest?.('[data-ring-action]');
+    if (!btn) return;
+    const conv = btn.getAttribute('data-conv-id') || '';
+    if (btn.getAttribute('data-ring-action') === 'accept') window._acceptGlobalCall(conv);
+    else window._rejectGlobalCall(conv, btn.getAttribute('data-user-id') || '');
+  }
+
+  function showRing(frame: any) {
+    if (ringActive()) return;
+    ringFlag = true;
+    vlog('[WS-GLOBAL] video_ring from ' + frame.user_name + ' conv=' + frame.conversation_id);
+    const play = hooks()._playRingtone;
+    if (typeof play === 'function') play();
+    document.getElementById(BANNER_ID)?.remove();
+    const el = document.createElement('div');
+    el.id = BANNER_ID;
+    el.setAttribute(OWN_MARK, '1');
+    el.className = 'fixed inset-0 z-[2147483647] flex items-center justify-center pointer-events-none';
+    el.innerHTML = bannerHtml(frame);
+    (el.firstElementChild as HTMLElement | null)?.classList.add('pointer-events-auto');
+    el.addEventListener('click', onBannerClick);
+    document.body.appendChild(el);
+  }
+
+  function handleFrame(frame: any) {
+    const type = frame?.type;
+    if (CALL_TYPES.includes(type)) {
+      const chat = hooks()._chatPage;
+      if (location.hash.includes('/chat/') && chat && typeof chat.wsMessage === 'function') {
+        chat.wsMessage(frame);
+        return;
+      }
+      if (type === 'video_ring') showRing(frame);
+      else if (type === 'video_cancel' || type === 'video_reject') hideBanner();
+      return;
+    }
+    if (type === 'new_message') {
+      const list = window.OVPages?.conversations;
+      if (list && typeof list.refreshList === 'function') Promise.resolve(list.refreshList()).catch(() => {});
+    }
+  }
+
+  function detach(sock: WebSocket) {
+    sock.onopen = null;
+    sock.onmessage = null;
+    sock.onerror = null;
+    sock.onclose = null;
+  }
+
+  function closeSocket() {
+    const sock = ws;
+    ws = null;
+    wsToken = '';
+    if (!sock) return;
+    // Detached first, so that this close schedules nothing.
+    detach(sock);
+    try {
+      sock.close();
+    } catch {}
+  }
+
+  function cancelReconnect() {
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
+  function scheduleReconnect() {
+    cancelReconnect();
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, RECONNECT_MS);
+  }
+
+  /** (Re)opens the socket with the stored token; without one, closes it and stops reconnecting. */
+  function connect() {
+    // A direct call replaces a pending reconnect, which would otherwise open yet another socket later.
+    cancelReconnect();
+    closeSocket();
+    const token = storedToken();
+    if (!token) return;
+    let sock: WebSocket;
+    try {
+      sock = new WebSocket(wsUrl('/ws/notifications', token));
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    ws = sock;
+    wsToken = token;
+    sock.onopen = () => console.log('[WS-GLOBAL] Connected');
+    sock.onmessage = (ev: MessageEvent) => {
+      try {
+        // A socket of a session that has ended since it opened delivers nothing; reopen for the current one.
+        if (storedToken() !== wsToken) {
+          connect();
+          return;
+        }
+        const frame = JSON.parse(String(ev.data));
+        console.log('[WS-GLOBAL] message:', frame?.type);
+        handleFrame(frame);
+      } catch {}
+    };
+    sock.onclose = () => {
+      if (ws === sock) {
+        ws = null;
+        wsToken = '';
+      }
+      console.log('[WS-GLOBAL] Disconnected');
+      scheduleReconnect();
+    };
+    sock.onerror = () => {
+      try {
+        sock.close();
+      } catch {}
+    };
+  }
+
+  function _acceptGlobalCall(convId: string) {
+    hideBanner();
+    window._pendingAcceptVideo = convId;
+    // The fragment change makes the router draw the chat once; that drawing accepts the call.
+    location.hash = '#/chat/' + encodeURIComponent(String(convId)) + '?accept_video=1';
+  }
+
+  function _rejectGlobalCall(convId: string, _userId?: string) {
+    hideBanner();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = storedToken();
+    if (token) headers.Authorization = 'Bearer ' + token;
+    try {
+      fetch((window.OV_API_BASE || '') + '/api/video-signal', {
+        method: 'POST',
+        headers,
+        credentials: 'include',
+        body: JSON.stringify({ type: 'reject', conversation_id: convId }),
+      }).catch(() => {});
+    } catch {}
+  }
+
+  /** Closes the socket for good (logout, user switch) and takes down a ring this socket showed. */
+  function stop() {
+    cancelReconnect();
+    closeSocket();
+    if (ringActive()) hideBanner();
+    ringFlag = false;
+  }
+
+  return {
+    connect,
+    stop,
+    _acceptGlobalCall,
+    _rejectGlobalCall,
+    isRinging: ringActive,
+    setRinging(value: unknown) {
+      ringFlag = !!value;
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// The chat page module: loaded at start-up, so `_chatPage` exists whether or not a chat is open.
+import { installEscapeKey } from './lifecycle';
+import { _openLightbox } from './lightbox';
+import { render } from './render';
+import { chatPage } from './state';
+
+chatPage.openLightbox = _openLightbox;
+
+installEscapeKey();
+window._chatPage = chatPage;
+if (!window.OVPages) window.OVPages = {};
+window.OVPages.chat = { render };

@@ -1,0 +1,68 @@
+// The chat page's shared module state. Every file of the chat page imports this one object; the page is
+// one closure once bundled, so this state lives for the life of the page.
+import type { Conversation, Message } from '../../types/globals';
+
+/** The short record kept per rendered message for reply quotes, the action menu and the full-screen view. */
+export interface MessageCacheEntry {
+  [field: string]: unknown;
+}
+
+export interface DocDownloadEntry {
+  base: string;
+  name: string;
+}
+
+function storedUserId(): string {
+  try {
+    const user = JSON.parse(localStorage.getItem('ov_user') || 'null');
+    return user?.id ? user.id : '';
+  } catch {
+    return '';
+  }
+}
+
+export const S = {
+  /** The signed-in user's id; a message is one's own when its sender_id equals it (strict). */
+  myUserId: storedUserId() as string,
+  /** The open conversation's id, set at the start of every render. */
+  convId: '',
+  /** The open conversation's messages in memory; emptied at the start of every render. */
+  messages: [] as Message[],
+  /** The conversation record of the last server load. */
+  contactInfo: null as Conversation | null,
+  /** Incremented once at the start of every render and nowhere else. */
+  _renderGen: 0,
+  /** Changed only by the call's accept, reject and cancel operations. */
+  _acceptVideoGen: 0,
+  _docDownloadCache: {} as Record<string, DocDownloadEntry>,
+  _msgCache: {} as Record<string, MessageCacheEntry>,
+  _renderedMsgIds: {} as Record<string, boolean>,
+  _renderedHashes: {} as Record<string, string>,
+  _loadingOlder: false,
+  /** The open conversation's chat socket, kept by the socket code; the sync handler reopens a dead one. */
+  ws: null as WebSocket | null,
+};
+
+/**
+ * The page's public object, published on window when the module loads. Each file adds the members it
+ * owns; markup calls them from inline handlers that read ids from data attributes.
+ */
+export const chatPage: Record<string, any> = {};
+
+/** True while this render is still the current one; every async continuation checks it first. */
+export const isCurrent = (gen: number) => gen === S._renderGen;
+
+/** The chat screen is on display; handlers of the last render act only then, whatever route left it. */
+export const chatShown = () => location.hash.startsWith('#/chat/');
+
+/**
+ * Calls a member of the page that another part of the page provides, when it is there, so the page works
+ * without it meanwhile. Given several names (private name, then published name), the first present runs.
+ */
+export function hook(name: string | readonly string[], ...args: unknown[]): unknown {
+  for (const n of typeof name === 'string' ? [name] : name) {
+    const fn = chatPage[n];
+    if (typeof fn === 'function') return fn(...args);
+  }
+  return undefined;
+}
