@@ -1,0 +1,47 @@
+import { expect, presetStorage, sessionValues, test } from './fixtures';
+
+test.describe('older messages', () => {
+  test.use({ locale: 'en-US' });
+
+  test('scrolling to the top loads the older page once and keeps the message in view where it was', async ({
+    page,
+    server,
+  }) => {
+    const me = await server.seedUser({ name: 'Reader' });
+    const friend = await server.seedUser({ name: 'Friend' });
+    const conv = await server.seedConversation(me.user.id, friend.user.id);
+    for (let i = 0; i < 80; i++) {
+      const t = new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString().slice(0, 19).replace('T', ' ');
+      await server.seedMessage(conv.id, i % 2 ? me.user.id : friend.user.id, {
+        content: 'message ' + i,
+        created_at: t,
+      });
+    }
+    await presetStorage(page, server.url, { ...sessionValues(me), ov_settings: '{"onboarding_done":true}' });
+    const olderRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/messages?before=')) olderRequests.push(r.url());
+    });
+    await page.goto(server.url + '/#/chat/' + conv.id);
+    const bubbles = page.locator('#messages [data-msg-id]');
+    await expect(bubbles).toHaveCount(50);
+    await expect(bubbles.last()).toContainText('message 79');
+    const anchorId = await bubbles.first().getAttribute('data-msg-id');
+    const anchor = page.locator(`#messages [data-msg-id="${anchorId}"]`);
+    await page.evaluate(() => {
+      const list = document.getElementById('messages')!;
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await expect(bubbles).toHaveCount(80);
+    await expect(bubbles.first()).toContainText('message 0');
+    // The bubble that was at the top stays where the reader saw it.
+    const top = await anchor.evaluate((el) => {
+      const list = document.getElementById('messages')!;
+      return el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+    expect(Math.abs(top)).toBeLessThan(80);
+    await page.waitForTimeout(300);
+    expect(olderRequests).toHaveLength(1);
+  });
+});
