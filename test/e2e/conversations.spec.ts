@@ -65,6 +65,48 @@ test.describe('the conversation list', () => {
     await expect(page).toHaveURL(new RegExp('#/chat/' + c1.id + '$'));
   });
 
+  test('previews: own photo, declined call, a large unread count, none at zero, and the support row', async ({
+    page,
+    server,
+  }) => {
+    const me = await server.seedUser({ name: 'Me' });
+    const [ann, ben, cat] = [
+      await server.seedUser({ name: 'Ann' }),
+      await server.seedUser({ name: 'Ben' }),
+      await server.seedUser({ name: 'Cat' }),
+    ];
+    const photo = await server.seedConversation(me.user.id, ann.user.id);
+    await server.seedMessage(photo.id, me.user.id, { type: 'photo', content: 'p1', created_at: '2026-01-05 10:00:00' });
+    const call = await server.seedConversation(me.user.id, ben.user.id);
+    await server.seedMessage(call.id, ben.user.id, {
+      type: 'system',
+      content: JSON.stringify({ type: 'call_declined', decliner: 'Ben', caller: 'Me' }),
+      created_at: '2026-01-04 10:00:00',
+    });
+    const busy = await server.seedConversation(me.user.id, cat.user.id);
+    for (let i = 0; i < 150; i++) {
+      await server.seedMessage(busy.id, cat.user.id, { content: 'n' + i, created_at: '2026-01-03 10:00:00' });
+    }
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/conversations/open',
+      headers: { authorization: 'Bearer ' + me.token },
+      payload: { contact_id: 'support-' + me.user.id },
+    });
+    await presetStorage(page, server.url, { ...sessionValues(me), ov_settings: '{"onboarding_done":true}' });
+    await page.goto(server.url + '/#/conversations');
+    await expect(rows(page)).toHaveCount(4);
+    const row = (id: string) => page.locator(`#convList [data-conv-id="${id}"]`);
+    await expect(row(photo.id).locator('.ov-conv-preview')).toHaveText('Vous: 📷 Photo');
+    await expect(row(photo.id).locator('.ov-conv-badge')).toHaveCount(0);
+    await expect(row(call.id).locator('.ov-conv-preview')).toHaveText('📵 Appel refusé');
+    await expect(row(busy.id).locator('.ov-conv-badge')).toHaveText('150');
+    const support = page.locator('#convList .ov-conv-support');
+    await expect(support).toHaveCount(1);
+    await expect(support.locator('.ov-conv-initial')).toHaveText('ℹ️');
+    await expect(support.locator('.ov-dot-support')).toHaveCount(1);
+  });
+
   test('names, previews and ids from other users render inert', async ({ page, server }) => {
     const evil = '<img src=x onerror="window.__pwned=1">"\'><script>window.__pwned=2</script>';
     const me = await server.seedUser({ name: 'Me' });
