@@ -1,6 +1,7 @@
 // The REST client: every JSON call to the app server goes through _raw, which identifies the client,
 // carries JSON both ways and ends an expired session in one place.
 import { looksLikeShell } from '../shared/platform';
+import { isJsonBody, storedToken } from '../shared/storage';
 import type { OVApiT, RawOptions } from '../types/globals';
 
 (() => {
@@ -20,25 +21,6 @@ import type { OVApiT, RawOptions } from '../types/globals';
   const q = encodeURIComponent;
   // Ids go into paths encoded, so a crafted id cannot retarget the request to another path.
   const convPath = (id: string) => '/api/conversations/' + q(String(id));
-
-  function storedToken(): string {
-    try {
-      return localStorage.getItem('ov_jwt') || '';
-    } catch {
-      return '';
-    }
-  }
-
-  function isJsonBody(body: unknown): body is object {
-    if (body === null || typeof body !== 'object') return false;
-    return !(
-      body instanceof FormData ||
-      body instanceof Blob ||
-      body instanceof ArrayBuffer ||
-      ArrayBuffer.isView(body) ||
-      body instanceof URLSearchParams
-    );
-  }
 
   async function _raw(path: string, options: RawOptions = {}): Promise<any> {
     const headers: Record<string, string> = {

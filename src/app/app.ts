@@ -2,6 +2,7 @@
 // sign-in, logout, the app-wide diagnostic logger and `boot`, which decides the session once per load.
 import { shellPlugin } from '../shared/platform';
 import { installSpeechLangs } from '../shared/speech-langs';
+import { ls } from '../shared/storage';
 import { hasAvatar, readCachedUser } from '../shared/user';
 import type { LogEntry, User } from '../types/globals';
 import { registerRoutes } from './start/routes';
@@ -23,26 +24,6 @@ import { installSignIn } from './start/signin';
     'ov_stats_cache',
   ];
   const UI_LANGS = ['fr', 'th', 'en'];
-
-  const ls = {
-    get(key: string): string {
-      try {
-        return localStorage.getItem(key) || '';
-      } catch {
-        return '';
-      }
-    },
-    set(key: string, value: string) {
-      try {
-        localStorage.setItem(key, value);
-      } catch {}
-    },
-    remove(key: string) {
-      try {
-        localStorage.removeItem(key);
-      } catch {}
-    },
-  };
 
   // ---- diagnostic logger ----
   if (!Array.isArray(window._ovLogQueue)) window._ovLogQueue = [];

@@ -1,6 +1,7 @@
 // The sign-in screens of the guest layout: login (which also serves registration), the password reset
 // request, the interface-language buttons, and the completion every successful sign-in runs.
 import { escHtml } from '../../shared/esc';
+import { ls } from '../../shared/storage';
 import type { User } from '../../types/globals';
 
 const UI_LANGS = ['fr', 'th', 'en'];
@@ -22,21 +23,6 @@ window._ovGuestMode = false;
 window._ovInvite = null;
 // Once a language button was pressed, it wins over the language an invitation link names.
 let uxLangChosen = false;
-
-const ls = {
-  get(key: string): string {
-    try {
-      return localStorage.getItem(key) || '';
-    } catch {
-      return '';
-    }
-  },
-  set(key: string, value: string) {
-    try {
-      localStorage.setItem(key, value);
-    } catch {}
-  },
-};
 
 function readCookie(name: string): string {
   const m = new RegExp('(?:^|;\\s*)' + name + '=([^;]*)').exec(document.cookie || '');

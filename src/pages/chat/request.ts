@@ -1,26 +1,9 @@
 // Direct requests of the chat page: session cookie plus the stored token, none of the REST client's handling.
+import { isJsonBody, storedToken } from '../../shared/storage';
 
-export function storedJwt(): string {
-  try {
-    return localStorage.getItem('ov_jwt') || '';
-  } catch {
-    return '';
-  }
-}
+export const storedJwt = storedToken;
 
 const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
-
-function isJsonBody(body: unknown): body is object {
-  if (body === null || typeof body !== 'object') return false;
-  return !(
-    body instanceof FormData ||
-    body instanceof Blob ||
-    body instanceof ArrayBuffer ||
-    ArrayBuffer.isView(body) ||
-    body instanceof URLSearchParams ||
-    (typeof ReadableStream !== 'undefined' && body instanceof ReadableStream)
-  );
-}
 
 export type VFetchOptions = Omit<RequestInit, 'body'> & { body?: BodyInit | object | null };
 
