@@ -1,27 +1,7 @@
 // Opening conversations in the real app against the reference server: from the list, offline from the
 // store, refused by the server, and switched while the server is slow.
 import type { Page } from '@playwright/test';
-import { expect, presetStorage, type Seeded, sessionValues, type TestServer, test, waitForBoot } from './fixtures';
-
-const CHAT_SCRIPT = '<script src="/static/app/pages/chat.js?v=530"></script>';
-
-/** The page as served, with the chat page module in its boot order when the page does not list it yet. */
-async function servePageWithChat(page: Page, server: TestServer) {
-  await page.route(
-    (url) => url.origin === server.url && url.pathname === '/',
-    async (route) => {
-      const res = await route.fetch();
-      let html = await res.text();
-      if (!html.includes('/static/app/pages/chat.js')) {
-        html = html.replace(
-          /(<script src="\/static\/app\/pages\/conversations\.js[^"]*"><\/script>)/,
-          `$1\n${CHAT_SCRIPT}`,
-        );
-      }
-      await route.fulfill({ response: res, body: html, headers: { ...res.headers(), 'content-type': 'text/html' } });
-    },
-  );
-}
+import { expect, presetStorage, type Seeded, sessionValues, test, waitForBoot } from './fixtures';
 
 const shownTexts = (page: Page) => page.locator('#messages [data-msg-id]').allInnerTexts();
 
@@ -44,7 +24,6 @@ test.describe('opening a conversation', () => {
   test.beforeEach(async ({ page, server }) => {
     me = await server.seedUser({ name: 'Reader' });
     friend = await server.seedUser({ name: 'Friend' });
-    await servePageWithChat(page, server);
     await presetStorage(page, server.url, { ...sessionValues(me), ov_settings: '{"onboarding_done":true}' });
   });
 
