@@ -8,13 +8,19 @@ import db from './plugins/db.ts';
 import errors from './plugins/errors.ts';
 import jsonBody from './plugins/json-body.ts';
 import membership from './plugins/membership.ts';
+import messaging from './plugins/messaging.ts';
+import multipart from './plugins/multipart.ts';
 import presence from './plugins/presence.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import security from './plugins/security.ts';
+import sockets from './plugins/sockets.ts';
 import staticFiles from './plugins/static.ts';
 import { createLogMailer, createSmtpMailer, type Mailer } from './providers/mailer.ts';
+import type { TranslationProvider } from './providers/translation.ts';
 import api from './routes/api/index.ts';
 import resetPassword from './routes/reset-password/index.ts';
+import stickerFiles from './routes/sticker-files/index.ts';
+import ws from './routes/ws/index.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -24,6 +30,10 @@ export interface BuildOptions {
   clock?: () => number;
   /** Replaces the mailer chosen from the configuration (SMTP, else the log). */
   mailer?: Mailer;
+  /** Replaces the translation provider chosen from the configuration (the service, else offline). */
+  translator?: TranslationProvider;
+  /** Milliseconds between socket pings; a socket that did not answer the last one is ended. */
+  heartbeatMs?: number;
 }
 
 /** The app with every plugin and route registered, not listening; HTTPS when `config.tls` is set. */
@@ -52,8 +62,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(auth);
   await app.register(membership);
   await app.register(attempts);
+  // Before every route, so it can take over the upgrades of the socket routes.
+  await app.register(sockets, { heartbeatMs: opts.heartbeatMs });
+  await app.register(messaging, { translator: opts.translator });
+  await app.register(multipart);
 
   await app.register(api, { prefix: '/api' });
+  await app.register(ws, { prefix: '/ws' });
+  await app.register(stickerFiles);
   await app.register(resetPassword);
   await app.register(staticFiles, { root: config.publicDir });
   return app;

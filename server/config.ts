@@ -3,8 +3,9 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, wri
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCert, readCertFiles, type TlsConfig } from './certificates.ts';
+import { DEFAULT_TRANSLATE_TIMEOUT_MS, type TranslateConfig } from './providers/translation.ts';
 
-export type { TlsConfig };
+export type { TlsConfig, TranslateConfig };
 
 export interface Config {
   host: string;
@@ -20,6 +21,8 @@ export interface Config {
   /** smtp:// or smtps:// URL, possibly with credentials: never logged. Null: reset links go to the log. */
   smtpUrl: string | null;
   mailFrom: string;
+  /** A LibreTranslate-compatible service; null: the offline stand-in, which translates nothing. */
+  translate: TranslateConfig | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,6 +84,30 @@ function parseMailFrom(raw: string | undefined): string {
   if (!text) return DEFAULT_MAIL_FROM;
   if (/[\r\n]/.test(text)) throw new Error('OV_MAIL_FROM must be a single line');
   return text;
+}
+
+function parseTranslate(env: Env): TranslateConfig | null {
+  const url = env.OV_TRANSLATE_URL?.trim();
+  const apiKey = env.OV_TRANSLATE_KEY?.trim() || null;
+  const rawTimeout = env.OV_TRANSLATE_TIMEOUT_MS?.trim();
+  if (!url) {
+    if (apiKey) throw new Error('OV_TRANSLATE_KEY needs OV_TRANSLATE_URL');
+    return null;
+  }
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {}
+  // Not echoed: the address may carry credentials.
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_TRANSLATE_URL must be an http(s) URL');
+  let timeoutMs = DEFAULT_TRANSLATE_TIMEOUT_MS;
+  if (rawTimeout) {
+    timeoutMs = Number(rawTimeout);
+    if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 60_000) {
+      throw new Error(`OV_TRANSLATE_TIMEOUT_MS must be 100-60000, got "${rawTimeout}"`);
+    }
+  }
+  return { url, apiKey, timeoutMs };
 }
 
 function isOn(raw: string | undefined): boolean {
@@ -157,5 +184,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     publicOrigin,
     smtpUrl,
     mailFrom: parseMailFrom(env.OV_MAIL_FROM),
+    translate: parseTranslate(env),
   };
 }

@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   const also = config.tls ? ` (also ${scheme}://127.0.0.1:${port}/)` : '';
   console.log(`Orvela is running at ${scheme}://localhost:${port}/${also}`);
   if (!config.smtpUrl) app.log.info('OV_SMTP_URL is not set: password reset links are written to this log');
+  if (!config.translate)
+    app.log.info('OV_TRANSLATE_URL is not set: messages get the offline stand-in, not a translation');
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

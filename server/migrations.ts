@@ -157,4 +157,70 @@ export const migrations: readonly string[] = [
     updated_at TEXT NOT NULL DEFAULT (datetime('now'))
   );
   `,
+  `
+  -- One counter numbers every change a client may pull (GET /api/sync): a message stored or edited,
+  -- a conversation opened or its contact renamed, a member's read mark moved. The epoch names this
+  -- database, so a cursor handed out by another one is never taken for a position in this one.
+  CREATE TABLE change_counter (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    value INTEGER NOT NULL,
+    epoch TEXT NOT NULL
+  );
+  INSERT INTO change_counter (id, value, epoch) VALUES (1, 0, lower(hex(randomblob(6))));
+
+  ALTER TABLE messages ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversations ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE conversation_members ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_change ON messages(change_seq);
+
+  -- The sender's own id for a send, so a repeated send stores nothing twice.
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_client ON messages(conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL;
+
+  -- Every bump gives one message row a value of its own, so message change numbers never repeat.
+  CREATE TRIGGER messages_change_insert AFTER INSERT ON messages BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE messages SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE seq = NEW.seq;
+    UPDATE conversations SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE id = NEW.conversation_id;
+  END;
+  -- The WHEN keeps the trigger's own write of change_seq from counting as another edit.
+  CREATE TRIGGER messages_change_update AFTER UPDATE ON messages WHEN NEW.change_seq = OLD.change_seq BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE messages SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE seq = NEW.seq;
+    UPDATE conversations SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE id = NEW.conversation_id;
+  END;
+  CREATE TRIGGER conversations_change_insert AFTER INSERT ON conversations BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE conversations SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER members_change_insert AFTER INSERT ON conversation_members BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE conversation_members SET change_seq = (SELECT value FROM change_counter WHERE id = 1)
+    WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+  END;
+  -- A member's unread count is theirs alone: only their own row of the conversation moves.
+  CREATE TRIGGER members_change_read AFTER UPDATE OF last_read_at ON conversation_members
+  WHEN NEW.last_read_at IS NOT OLD.last_read_at BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE conversation_members SET change_seq = (SELECT value FROM change_counter WHERE id = 1)
+    WHERE conversation_id = NEW.conversation_id AND user_id = NEW.user_id;
+  END;
+  -- The list shows each contact's name and picture flag.
+  CREATE TRIGGER users_change_profile AFTER UPDATE OF name, avatar ON users
+  WHEN NEW.name IS NOT OLD.name OR NEW.avatar IS NOT OLD.avatar BEGIN
+    UPDATE change_counter SET value = value + 1 WHERE id = 1;
+    UPDATE conversations SET change_seq = (SELECT value FROM change_counter WHERE id = 1)
+    WHERE id IN (SELECT conversation_id FROM conversation_members WHERE user_id = NEW.id);
+  END;
+
+  -- Stickers a user uploaded, stored whole under a name the server made.
+  CREATE TABLE user_stickers (
+    name TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp', 'image/gif')),
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX user_stickers_owner ON user_stickers(owner_id, created_at);
+  `,
 ];

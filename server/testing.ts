@@ -7,9 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import type { Mailer, PasswordResetMail } from './providers/mailer.ts';
+import type { TranslationProvider } from './providers/translation.ts';
 import type { Message, NewMessageFields } from './repositories/messages.ts';
 import type { User } from './repositories/users.ts';
 import { toMe } from './schemas/users.ts';
+import type { SendType } from './services/messaging.ts';
 
 export interface TestServerOptions {
   /** HTTPS with a freshly generated self-signed certificate for 127.0.0.1 and localhost. */
@@ -19,6 +21,18 @@ export interface TestServerOptions {
   /** Serve another folder than the repository's `public/`. */
   publicDir?: string;
   logger?: boolean;
+  /** Replaces the translation provider (default: the offline one, or OV_TRANSLATE_URL's service). */
+  translator?: TranslationProvider;
+  /** Milliseconds between socket pings. */
+  heartbeatMs?: number;
+}
+
+/** A send as a member's client makes it. */
+export interface SeedSend {
+  content: string;
+  type?: SendType;
+  reply_to_id?: string;
+  client_id?: string;
 }
 
 /** A mailer that keeps what it was asked to send, newest last. */
@@ -59,10 +73,17 @@ export interface Seeders {
   seedPhoto(userId: UserRef, mime: string, bytes: Uint8Array): Promise<void>;
   /** Makes the two users each other's contacts. */
   seedContact(userA: UserRef, userB: UserRef): Promise<void>;
+  /**
+   * Sends a text or sticker as `sender` the way the send endpoint does (checked, translated,
+   * relayed to the open sockets), without its rate limit.
+   */
+  seedSend(conversationId: string, sender: UserRef, send: SeedSend): Promise<Message>;
+  /** Stores a sticker picture (PNG, JPEG, GIF or WebP bytes) as one of the user's own. */
+  seedSticker(owner: UserRef, bytes: Uint8Array): Promise<{ code: string; ext: string }>;
 }
 
 export function createSeeders(app: FastifyInstance): Seeders {
-  const { conversations, messages, photos, contacts } = app.repos;
+  const { conversations, messages, photos, contacts, stickers, users } = app.repos;
   return {
     async seedConversation(userA, userB) {
       return { id: conversations.openPrivate(idOf(userA), idOf(userB)).id };
@@ -75,6 +96,21 @@ export function createSeeders(app: FastifyInstance): Seeders {
     },
     async seedContact(userA, userB) {
       contacts.addBothWays(idOf(userA), idOf(userB));
+    },
+    async seedSend(conversationId, sender, send) {
+      const user = users.findById(idOf(sender));
+      if (!user) throw new Error(`no user ${idOf(sender)}`);
+      app.assertMember(user.id, conversationId);
+      const { message } = await app.messaging.send(conversationId, user, {
+        type: send.type ?? 'text',
+        content: send.content,
+        replyToId: send.reply_to_id,
+        clientId: send.client_id,
+      });
+      return message;
+    },
+    async seedSticker(owner, bytes) {
+      return stickers.add(idOf(owner), bytes);
     },
   };
 }
@@ -108,7 +144,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     if (options.publicDir) config.publicDir = options.publicDir;
     const mailer = config.smtpUrl ? undefined : recorder;
-    app = await buildApp(config, { logger: options.logger ?? false, mailer });
+    app = await buildApp(config, {
+      logger: options.logger ?? false,
+      mailer,
+      translator: options.translator,
+      heartbeatMs: options.heartbeatMs,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
     await app?.close();

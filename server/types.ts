@@ -3,9 +3,13 @@ import type { Config } from './config.ts';
 import type { Db } from './db.ts';
 import type { AuthAttempts } from './plugins/attempts.ts';
 import type { Mailer } from './providers/mailer.ts';
+import type { TranslationProvider } from './providers/translation.ts';
 import type { Repos } from './repositories/index.ts';
 import type { User } from './repositories/users.ts';
+import type { Messaging } from './services/messaging.ts';
 import type { Presence } from './services/presence.ts';
+import type { Signals } from './services/signals.ts';
+import type { SocketHub } from './services/sockets.ts';
 
 export interface AuthContext {
   user: User;
@@ -30,8 +34,21 @@ declare module 'fastify' {
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler for routes with a conversation `:id`: 401, 403 (not a member) or 404 (none); sets `request.conversationId`. */
     requireMember: preHandlerAsyncHookHandler;
+    /** The membership check on its own: throws 403 (not a member) or 404 (no such conversation). */
+    assertMember(userId: string, conversationId: string): void;
     /** Who is connected now. */
     presence: Presence;
+    /** Every open socket, by conversation and by user. */
+    sockets: SocketHub;
+    translator: TranslationProvider;
+    /** Sending messages, with their translation, relays and receipts. */
+    messaging: Messaging;
+    /** Typing, camera and call frames, and presence announcements. */
+    signals: Signals;
+  }
+  interface FastifyContextConfig {
+    /** The route is one of the server's sockets. */
+    socket?: boolean;
   }
   interface FastifyRequest {
     user: User | null;

@@ -110,13 +110,13 @@ export default appWide('auth', async (app) => {
   });
 });
 
-/** Ends every valid session the request carries (cookie and header may hold different ones). */
-export async function revokePresentedSessions(deps: TokenDeps, request: FastifyRequest): Promise<number> {
-  let revoked = 0;
+/** Ends every valid session the request carries (cookie and header may hold different ones); returns their ids. */
+export async function revokePresentedSessions(deps: TokenDeps, request: FastifyRequest): Promise<string[]> {
+  const revoked: string[] = [];
   for (const token of tokenCandidates(request)) {
     const claims = await readSessionToken(deps.jwtSecret, token);
     const session = claims && deps.sessions.findActive(claims.sessionId);
-    if (session && session.userId === claims.userId && deps.sessions.revoke(session.id)) revoked++;
+    if (session && session.userId === claims.userId && deps.sessions.revoke(session.id)) revoked.push(session.id);
   }
   return revoked;
 }

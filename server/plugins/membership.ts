@@ -13,13 +13,17 @@ export const NO_CONVERSATION = 'Conversation not found';
 export default appWide('membership', async (app) => {
   app.decorateRequest('conversationId', null);
 
+  app.decorate('assertMember', (userId: string, conversationId: string) => {
+    const access = app.repos.conversations.access(userId, conversationId);
+    if (access === 'missing') throw httpError(404, NO_CONVERSATION);
+    if (access === 'forbidden') throw httpError(403, NOT_A_MEMBER);
+  });
+
   app.decorate('requireMember', async (request: FastifyRequest) => {
     if (!request.user && !(await app.authenticate(request))) throw httpError(401, 'Not authenticated');
     const id = (request.params as { id?: unknown }).id;
     if (typeof id !== 'string') throw httpError(404, NO_CONVERSATION);
-    const access = app.repos.conversations.access(request.user!.id, id);
-    if (access === 'missing') throw httpError(404, NO_CONVERSATION);
-    if (access === 'forbidden') throw httpError(403, NOT_A_MEMBER);
+    app.assertMember(request.user!.id, id);
     request.conversationId = id;
   });
 });

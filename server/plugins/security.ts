@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { httpError } from '../errors.ts';
 import { appWide } from './shared.ts';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -10,6 +11,29 @@ function corsHeaders(reply: FastifyReply, origin: string): void {
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Access-Control-Allow-Credentials', 'true');
   reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+}
+
+/**
+ * True unless a page of another site sent the request: browsers attach the session cookie to
+ * sockets and to form posts from anywhere. Pages of this server and the allow-listed origins (the
+ * Android shell) may; clients that are no page send no Origin at all.
+ */
+export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}` || allowed.includes(origin);
+}
+
+/**
+ * preHandler for requests a foreign page could make without a CORS preflight (sockets, forms,
+ * bodyless posts): the allow-listed origins and the configured public origin (behind a proxy the
+ * Host may differ from it) are the server's own.
+ */
+export function ownPagesOnly(config: { corsOrigins: readonly string[]; publicOrigin: string | null }) {
+  const allowed = config.publicOrigin ? [...config.corsOrigins, config.publicOrigin] : [...config.corsOrigins];
+  return async (request: FastifyRequest) => {
+    if (!originAllowed(request, allowed)) throw httpError(403, 'Origin not allowed');
+  };
 }
 
 /**

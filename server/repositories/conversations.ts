@@ -72,6 +72,20 @@ const VIEW = `
 
 export function createConversationsRepo(db: Db, isOnline: IsOnline) {
   const listRows = db.prepare<{ me: string }, ConversationRow>(`${VIEW} ORDER BY c.updated_at DESC, c.id DESC`);
+  // Changed for this member: the conversation itself (new message, contact renamed) or their own read mark.
+  const changedRows = db.prepare<{ me: string; since: number; upTo: number }, ConversationRow>(
+    `${VIEW} AND ((c.change_seq > @since AND c.change_seq <= @upTo) OR (me.change_seq > @since AND me.change_seq <= @upTo))
+     ORDER BY c.updated_at DESC, c.id DESC`,
+  );
+  const members = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM conversation_members WHERE conversation_id = ? ORDER BY joined_at, user_id',
+  );
+  const idsOf = db.prepare<[string], { conversation_id: string }>(
+    'SELECT conversation_id FROM conversation_members WHERE user_id = ?',
+  );
+  const lastReadOf = db.prepare<[string, string], { last_read_at: string | null }>(
+    'SELECT last_read_at FROM conversation_members WHERE conversation_id = ? AND user_id = ?',
+  );
   const oneRow = db.prepare<{ me: string; id: string }, ConversationRow>(`${VIEW} AND c.id = @id`);
   const exists = db.prepare<[string], { id: string }>('SELECT id FROM conversations WHERE id = ?');
   const membership = db.prepare<[string, string], { one: number }>(
@@ -164,6 +178,16 @@ export function createConversationsRepo(db: Db, isOnline: IsOnline) {
       const row = oneRow.get({ me: userId, id: conversationId });
       return row && toConversation(row);
     },
+    /** The user's conversations that changed for them after change `since` up to `upTo`. */
+    changedFor: (userId: string, since: number, upTo: number): Conversation[] =>
+      changedRows.all({ me: userId, since, upTo }).map(toConversation),
+    /** Every member's user id, the first to join first. */
+    memberIds: (conversationId: string): string[] => members.all(conversationId).map((r) => r.user_id),
+    /** The ids of every conversation the user is in. */
+    idsFor: (userId: string): string[] => idsOf.all(userId).map((r) => r.conversation_id),
+    /** The member's read mark, or null when nothing is read yet (or the user is no member). */
+    lastReadAt: (conversationId: string, userId: string): string | null =>
+      lastReadOf.get(conversationId, userId)?.last_read_at ?? null,
     /** Everything up to `at` (now when absent) counts as read; the mark never moves back. */
     markRead: (conversationId: string, userId: string, at?: string): boolean =>
       writeLastRead.run({ conv: conversationId, user: userId, at: at ?? null }).changes > 0,

@@ -8,6 +8,8 @@ import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPhotosRepo } from './photos.ts';
 import { createSearchRepo } from './search.ts';
 import { createSessionsRepo } from './sessions.ts';
+import { createStickersRepo } from './stickers.ts';
+import { createSyncRepo } from './sync.ts';
 import { createUsersRepo } from './users.ts';
 
 export interface RepoDeps {
@@ -17,16 +19,20 @@ export interface RepoDeps {
 
 export function createRepos(db: Db, deps: RepoDeps = {}) {
   const isOnline = deps.isOnline ?? (() => false);
+  const conversations = createConversationsRepo(db, isOnline);
+  const messages = createMessagesRepo(db);
   return {
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db),
     passwordResets: createPasswordResetsRepo(db),
     logs: createLogsRepo(db),
-    conversations: createConversationsRepo(db, isOnline),
-    messages: createMessagesRepo(db),
+    conversations,
+    messages,
     search: createSearchRepo(db),
     contacts: createContactsRepo(db, isOnline),
     photos: createPhotosRepo(db),
+    stickers: createStickersRepo(db),
+    sync: createSyncRepo(db, conversations, messages),
   };
 }
 

@@ -66,8 +66,19 @@ export interface NewMessageFields {
   feedback?: -1 | 0;
   reactions?: Record<string, string[]>;
   reply_to_id?: string | null;
+  /** The sender's own id for this send; unique per conversation and sender. */
+  client_id?: string | null;
   /** UTC 'YYYY-MM-DD HH:MM:SS'; now when absent. */
   created_at?: string;
+}
+
+/** Receipt states in the order a message passes through them; a status never moves back. */
+export const STATUS_ORDER: readonly MessageStatus[] = ['sent', 'delivered', 'seen', 'read'];
+
+/** A message with the change number it was last stored under. */
+export interface ChangedMessage {
+  changeSeq: number;
+  message: Message;
 }
 
 /** Which page of a conversation: at most one of `before`, `since`, `after` counts, in that order. */
@@ -99,7 +110,7 @@ const OPTIONAL_TEXT = [
 
 type MessageRow = Omit<Message, (typeof OPTIONAL_TEXT)[number] | 'audio_duration' | 'sender_gender'> & {
   [K in (typeof OPTIONAL_TEXT)[number]]: string | null;
-} & { audio_duration: number | null; sender_gender: string | null; seq: number };
+} & { audio_duration: number | null; sender_gender: string | null; seq: number; change_seq: number };
 
 // The voice a text is read in exists only for these two.
 const VOICE_GENDERS = new Set(['male', 'female']);
@@ -127,6 +138,10 @@ export function toMessage(row: MessageRow): Message {
 export const clampLimit = (limit: number | undefined, fallback = DEFAULT_PAGE): number =>
   Math.min(MAX_PAGE, Math.max(1, Math.floor(limit ?? fallback)));
 
+// The receipt's position in STATUS_ORDER, computed in SQL.
+const rankOf = (column: string) =>
+  `(CASE ${column} WHEN 'sent' THEN 0 WHEN 'delivered' THEN 1 WHEN 'seen' THEN 2 ELSE 3 END)`;
+
 const SELECT = `SELECT m.*, u.name AS sender_name, u.gender AS sender_gender
   FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
 
@@ -134,10 +149,10 @@ export function createMessagesRepo(db: Db) {
   const insertRow = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, type, content, translation, source_lang, target_lang,
        stt_text, translation_en, corrected_source, tr_provider, tr_model, audio_url, audio_duration, photo_url,
-       status, feedback, reactions, reply_to_id, created_at)
+       status, feedback, reactions, reply_to_id, client_id, created_at)
      VALUES (@id, @conversation_id, @sender_id, @type, @content, @translation, @source_lang, @target_lang,
        @stt_text, @translation_en, @corrected_source, @tr_provider, @tr_model, @audio_url, @audio_duration, @photo_url,
-       @status, @feedback, @reactions, @reply_to_id, coalesce(@created_at, datetime('now')))`,
+       @status, @feedback, @reactions, @reply_to_id, @client_id, coalesce(@created_at, datetime('now')))`,
   );
   const byId = db.prepare<[string], MessageRow>(`${SELECT} WHERE m.id = ?`);
   const newest = db.prepare<[string, number], MessageRow>(
@@ -156,6 +171,32 @@ export function createMessagesRepo(db: Db) {
      WHERE anchor.id = @id AND anchor.conversation_id = @conv AND m.conversation_id = @conv
        AND (m.created_at, m.seq) >= (anchor.created_at, anchor.seq)
      ORDER BY m.created_at, m.seq LIMIT @limit`,
+  );
+
+  const byClientId = db.prepare<[string, string, string], MessageRow>(
+    `${SELECT} WHERE m.conversation_id = ? AND m.sender_id = ? AND m.client_id = ?`,
+  );
+  const inConversation = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM messages WHERE id = ? AND conversation_id = ?',
+  );
+  // Receipts only move forward: a later, weaker receipt never overwrites a stronger one.
+  const raiseOne = db.prepare<{ id: string; status: MessageStatus; rank: number }>(
+    `UPDATE messages SET status = @status WHERE id = @id AND ${rankOf('status')} < @rank`,
+  );
+  const raiseForReader = db.prepare<
+    { me: string; conv: string | null; status: MessageStatus; rank: number; upTo: string | null },
+    { conversation_id: string }
+  >(
+    `UPDATE messages SET status = @status
+     WHERE sender_id <> @me AND ${rankOf('status')} < @rank
+       AND conversation_id IN (SELECT conversation_id FROM conversation_members WHERE user_id = @me)
+       AND (@conv IS NULL OR conversation_id = @conv)
+       AND (@upTo IS NULL OR created_at <= @upTo)
+     RETURNING conversation_id`,
+  );
+  const changed = db.prepare<{ me: string; since: number; upTo: number; limit: number }, MessageRow>(
+    `${SELECT} JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = @me
+     WHERE m.change_seq > @since AND m.change_seq <= @upTo ORDER BY m.change_seq LIMIT @limit`,
   );
 
   function insert(conversationId: string, senderId: string | null, fields: NewMessageFields = {}): Message {
@@ -184,6 +225,7 @@ export function createMessagesRepo(db: Db) {
       feedback: fields.feedback ?? 0,
       reactions: JSON.stringify(fields.reactions ?? {}),
       reply_to_id: fields.reply_to_id ?? null,
+      client_id: fields.client_id ?? null,
       created_at: fields.created_at ?? null,
     });
     return findById(id)!;
@@ -211,7 +253,54 @@ export function createMessagesRepo(db: Db) {
     return newest.all(conversationId, clampLimit(query.limit)).reverse().map(toMessage);
   }
 
-  return { insert, findById, page };
+  /** The message this sender stored in this conversation under their own id, if any. */
+  function findByClientId(conversationId: string, senderId: string, clientId: string): Message | undefined {
+    const row = byClientId.get(conversationId, senderId, clientId);
+    return row && toMessage(row);
+  }
+
+  /** Raises one message's receipt; false when it already stood there or beyond. */
+  function raiseStatus(id: string, status: MessageStatus): boolean {
+    return raiseOne.run({ id, status, rank: STATUS_ORDER.indexOf(status) }).changes > 0;
+  }
+
+  /**
+   * Raises the receipt of the messages others sent to `readerId` (in one conversation, or all of
+   * theirs; up to a time, or all). Returns the conversations where something changed.
+   */
+  function raiseForRecipient(
+    readerId: string,
+    status: MessageStatus,
+    opts: { conversationId?: string; upTo?: string | null } = {},
+  ): string[] {
+    const rows = raiseForReader.all({
+      me: readerId,
+      conv: opts.conversationId ?? null,
+      status,
+      rank: STATUS_ORDER.indexOf(status),
+      upTo: opts.upTo ?? null,
+    });
+    return [...new Set(rows.map((r) => r.conversation_id))];
+  }
+
+  /** Messages of the user's conversations stored or edited after change `since` up to `upTo`, in change order. */
+  function changedFor(userId: string, since: number, upTo: number, limit: number): ChangedMessage[] {
+    return changed
+      .all({ me: userId, since, upTo, limit })
+      .map((row) => ({ changeSeq: row.change_seq, message: toMessage(row) }));
+  }
+
+  return {
+    insert,
+    findById,
+    findByClientId,
+    /** True when the id names a message of that conversation. */
+    isIn: (id: string, conversationId: string): boolean => !!inConversation.get(id, conversationId),
+    page,
+    raiseStatus,
+    raiseForRecipient,
+    changedFor,
+  };
 }
 
 export type MessagesRepo = ReturnType<typeof createMessagesRepo>;

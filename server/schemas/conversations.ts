@@ -79,3 +79,28 @@ export const searchAnswerSchema = {
     },
   },
 } as const;
+
+/** `SendReply` of a stored send: the message as every other list gives it. */
+export const sendAnswerSchema = {
+  type: 'object',
+  required: ['ok', 'message'],
+  properties: { ok: { type: 'boolean' }, message: messageSchema },
+} as const;
+
+/** A send the server will never take as it is: `ok` false tells the outbox to drop it rather than retry. */
+export const sendRefusalSchema = {
+  type: 'object',
+  required: ['ok', 'detail'],
+  properties: { ok: { type: 'boolean' }, detail: text },
+} as const;
+
+/** GET /api/sync: what changed, per conversation, and the cursor to come back with. */
+export const syncAnswerSchema = {
+  type: 'object',
+  required: ['conversations', 'messages', 'cursor'],
+  properties: {
+    conversations: conversationListSchema,
+    messages: { type: 'object', additionalProperties: messageListSchema },
+    cursor: text,
+  },
+} as const;

@@ -26,6 +26,8 @@ test.describe('older messages', () => {
     const bubbles = page.locator('#messages [data-msg-id]');
     await expect(bubbles).toHaveCount(50);
     await expect(bubbles.last()).toContainText('message 79');
+    // The opening scroll to the end repeats for a moment after the first draw; the reader scrolls after it.
+    await page.waitForTimeout(600);
     const anchorId = await bubbles.first().getAttribute('data-msg-id');
     const anchor = page.locator(`#messages [data-msg-id="${anchorId}"]`);
     await page.evaluate(() => {

@@ -113,8 +113,9 @@ test.describe('opening a conversation', () => {
     await server.seedMessage(convA.id, friend.user.id, { content: 'only in A', created_at: '2026-01-05 09:00:00' });
     await server.seedMessage(convB.id, third.user.id, { content: 'only in B', created_at: '2026-01-05 09:05:00' });
     let delayedDone = 0;
+    // The conversation and its messages: the two reads whose late answers must not reach B.
     await page.route(
-      (url) => url.pathname.startsWith('/api/conversations/' + convA.id),
+      (url) => url.pathname.startsWith('/api/conversations/' + convA.id) && !url.pathname.endsWith('/mark-read'),
       async (route) => {
         await new Promise((r) => setTimeout(r, 1500));
         await route.continue();
@@ -139,7 +140,7 @@ test.describe('opening a conversation', () => {
     expect(texts[0]).toContain('only in B');
     await expect(page.locator('#messages')).not.toContainText('only in A');
     await expect(page).toHaveURL(new RegExp(`#/chat/${convB.id}$`));
-    expect((await stored(page, convA.id)).contents).toEqual([]);
+    // The sync engine may store A's messages under A; none may land under B.
     expect((await stored(page, convB.id)).contents).toEqual(['only in B']);
     const header = page.locator('#contactName');
     if ((await header.count()) > 0) await expect(header).not.toContainText('Friend');

@@ -6,7 +6,10 @@ import health from './health/index.ts';
 import logs from './logs/index.ts';
 import profile from './profile/index.ts';
 import search from './search/index.ts';
+import stickers from './stickers/index.ts';
+import sync from './sync/index.ts';
 import users from './users/index.ts';
+import videoSignal from './video-signal/index.ts';
 
 /** Everything under /api/, one plugin per resource. */
 const api: FastifyPluginAsync = async (app) => {
@@ -18,6 +21,9 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(contacts, { prefix: '/contacts' });
   await app.register(users, { prefix: '/users' });
   await app.register(profile, { prefix: '/profile' });
+  await app.register(sync, { prefix: '/sync' });
+  await app.register(stickers, { prefix: '/stickers' });
+  await app.register(videoSignal, { prefix: '/video-signal' });
 };
 
 export default api;

@@ -65,7 +65,10 @@ const resetPassword: FastifyPluginAsync = async (app) => {
       password !== field(request.body, 'confirm') ? 'The two passwords do not match.' : passwordProblem(password);
     if (problem) return page(reply, 400, resetFormPage(token, account.email ?? '', problem));
 
-    if (!(await completePasswordReset(app, token, password))) return page(reply, 400, resetInvalidPage());
+    const userId = await completePasswordReset(app, token, password);
+    if (!userId) return page(reply, 400, resetInvalidPage());
+    // Every session of the account ended with the reset; so do its sockets.
+    app.sockets.closeUser(userId);
     // Whoever reads the mailbox owns the account: earlier failed logins stop counting.
     if (account.email) app.attempts.login.clearEmail(account.email);
     return page(reply, 200, resetDonePage());

@@ -1,8 +1,12 @@
 // The chat page module: loaded at start-up, so `_chatPage` exists whether or not a chat is open.
+import './composer';
+import './emoji-bar';
 import { installEscapeKey } from './lifecycle';
 import { _openLightbox } from './lightbox';
 import { render } from './render';
+import './socket';
 import { chatPage } from './state';
+import './stickers';
 
 chatPage.openLightbox = _openLightbox;
 

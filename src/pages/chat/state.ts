@@ -39,6 +39,8 @@ export const S = {
   _renderedMsgIds: {} as Record<string, boolean>,
   _renderedHashes: {} as Record<string, string>,
   _loadingOlder: false,
+  /** The message a reply quotes, chosen in the action menu; the next text send carries it. */
+  _replyToMsgId: '' as string,
   /** The open conversation's chat socket, kept by the socket code; the sync handler reopens a dead one. */
   ws: null as WebSocket | null,
 };

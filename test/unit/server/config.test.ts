@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       publicOrigin: null,
       smtpUrl: null,
       mailFrom: 'Orvela <no-reply@localhost>',
+      translate: null,
     });
     expect(statSync(dataDir).isDirectory()).toBe(true);
     expect(statSync(path.join(config.publicDir, 'sw.js')).isFile()).toBe(true);
@@ -40,6 +41,14 @@ describe('loadConfig', () => {
       { OV_CORS_ORIGINS: ' https://a.example ,, https://b.example/ ' },
       { corsOrigins: ['https://a.example', 'https://b.example'] },
     ],
+    [
+      { OV_TRANSLATE_URL: ' http://127.0.0.1:5000 ' },
+      { translate: { url: 'http://127.0.0.1:5000', apiKey: null, timeoutMs: 5000 } },
+    ],
+    [
+      { OV_TRANSLATE_URL: 'https://tr.example', OV_TRANSLATE_KEY: 'k', OV_TRANSLATE_TIMEOUT_MS: '2500' },
+      { translate: { url: 'https://tr.example', apiKey: 'k', timeoutMs: 2500 } },
+    ],
   ])('reads %j', async (env, expected) => {
     expect(await loadConfig({ OV_DATA_DIR: tempDir(), ...env })).toMatchObject(expected);
   });
@@ -54,6 +63,11 @@ describe('loadConfig', () => {
     [{ OV_PUBLIC_ORIGIN: 'https://chat.example.org/app' }, /OV_PUBLIC_ORIGIN/],
     [{ OV_SMTP_URL: 'smtp://smtp.example.org' }, /needs OV_PUBLIC_ORIGIN/],
     [{ OV_MAIL_FROM: 'a@b.example\r\nBcc: all@example.org' }, /single line/],
+    [{ OV_TRANSLATE_URL: 'tr.example' }, /OV_TRANSLATE_URL/],
+    [{ OV_TRANSLATE_URL: 'ftp://tr.example' }, /OV_TRANSLATE_URL/],
+    [{ OV_TRANSLATE_KEY: 'k' }, /needs OV_TRANSLATE_URL/],
+    [{ OV_TRANSLATE_URL: 'http://tr.example', OV_TRANSLATE_TIMEOUT_MS: '5s' }, /OV_TRANSLATE_TIMEOUT_MS/],
+    [{ OV_TRANSLATE_URL: 'http://tr.example', OV_TRANSLATE_TIMEOUT_MS: '10' }, /OV_TRANSLATE_TIMEOUT_MS/],
   ])('refuses %j', async (env, message) => {
     await expect(loadConfig({ OV_DATA_DIR: tempDir(), ...env })).rejects.toThrow(message);
   });

@@ -34,6 +34,26 @@ describe('Presence', () => {
     expect(presence.isOnline('u_b')).toBe(false);
   });
 
+  it('tells its listeners only when a user comes online or goes offline', () => {
+    const presence = new Presence();
+    const heard: [string, boolean][] = [];
+    const stop = presence.onChange((id, online) => heard.push([id, online]));
+    presence.onChange(() => {
+      throw new Error('a broken listener');
+    });
+    const phone = presence.connect('u_a');
+    const laptop = presence.connect('u_a');
+    phone();
+    laptop();
+    stop();
+    presence.connect('u_a');
+    expect(heard).toEqual([
+      ['u_a', true],
+      ['u_a', false],
+    ]);
+    expect(presence.isOnline('u_a')).toBe(true);
+  });
+
   it('is what the conversation list and the contacts answer as online', async () => {
     const app = await makeApp();
     const a = await seed(app);

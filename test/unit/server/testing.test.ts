@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import https from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
+import { openSocket, socketUrl } from './socket-helpers.ts';
 
 function httpsGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -107,6 +108,33 @@ describe('startTestServer', () => {
         headers: { cookie: `ov3_token=${ann.token}` },
       });
       expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends as a member the way the endpoint does, relayed to the open sockets, with own stickers', async () => {
+    const server = await startTestServer();
+    try {
+      const ann = await server.seedUser({ name: 'Ann', language: 'fr' });
+      const bob = await server.seedUser({ name: 'Bob', language: 'en' });
+      const cat = await server.seedUser();
+      const conv = await server.seedConversation(ann.user, bob.user);
+      const bobChat = await openSocket(socketUrl(server.url, `/ws/${conv.id}`, bob.token));
+      try {
+        const text = await server.seedSend(conv.id, ann.user, { content: 'Bonjour' });
+        expect(text).toMatchObject({ content: 'Bonjour', translation: '[en] Bonjour', sender_id: ann.user.id });
+        expect(await bobChat.next('message')).toMatchObject({ id: text.id, msg_type: 'text' });
+
+        const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(20)]);
+        const sticker = await server.seedSticker(ann.user, png);
+        expect(sticker).toEqual({ code: expect.stringMatching(/^user:/), ext: 'png' });
+        const sent = await server.seedSend(conv.id, ann.user, { type: 'sticker', content: sticker.code });
+        expect(sent).toMatchObject({ type: 'sticker', content: sticker.code });
+        await expect(server.seedSend(conv.id, cat.user, { content: 'intruder' })).rejects.toThrow(/member/);
+      } finally {
+        bobChat.close();
+      }
     } finally {
       await server.close();
     }

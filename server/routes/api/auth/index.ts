@@ -15,9 +15,14 @@ const auth: FastifyPluginAsync = async (app) => {
     async (request) => toMe(request.user!),
   );
 
-  // Works without a session too: whatever the client holds, it leaves signed out.
+  // Works without a session too: whatever the client holds, it leaves signed out, and the
+  // sockets opened with the ended sessions close with it.
   app.post('/logout', { schema: { response: { 200: okSchema } } }, async (request, reply) => {
-    await revokePresentedSessions({ jwtSecret: app.config.jwtSecret, sessions: app.repos.sessions }, request);
+    const ended = await revokePresentedSessions(
+      { jwtSecret: app.config.jwtSecret, sessions: app.repos.sessions },
+      request,
+    );
+    app.sockets.closeSessions(ended);
     reply.clearSessionCookie();
     return { ok: true };
   });

@@ -5,15 +5,10 @@ import { MAX_PAGE, type PageQuery } from '../../../repositories/messages.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { conversationListSchema, conversationSchema, messageListSchema } from '../../../schemas/conversations.ts';
 import { toDbTime } from '../../../time.ts';
+import messages from './messages.ts';
+import { ID_MAX, idParams, refusals } from './params.ts';
 
-const ID_MAX = 128;
 const TIME_MAX = 64;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: ID_MAX } },
-} as const;
 
 const pageQuery = {
   type: 'object',
@@ -30,8 +25,6 @@ const openBody = {
   required: ['contact_id'],
   properties: { contact_id: { type: 'string', minLength: 1, maxLength: ID_MAX } },
 } as const;
-
-const refusals = { 401: errorSchema, 403: errorSchema, 404: errorSchema } as const;
 
 interface RawPageQuery {
   limit?: number;
@@ -50,6 +43,7 @@ function timeParam(name: string, raw: string | undefined): string | undefined {
 /** /api/conversations: the user's list, one conversation, its messages, and opening one with a contact. */
 const conversations: FastifyPluginAsync = async (app) => {
   const repo = app.repos.conversations;
+  await app.register(messages);
 
   app.get(
     '/',

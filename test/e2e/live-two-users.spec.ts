@@ -1,0 +1,159 @@
+// Two people, two browsers, one reference server: what travels between them outside an open chat.
+import type { BrowserContext, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { expect, presetStorage, primeOfflineCopy, type Seeded, sessionValues, test, waitForBoot } from './fixtures';
+
+const settled = { ov_settings: '{"onboarding_done":true}' };
+
+async function openAs(context: BrowserContext, url: string, user: Seeded, hash: string): Promise<Page> {
+  const page = await context.newPage();
+  await presetStorage(page, url, { ...sessionValues(user), ...settled });
+  await page.goto(url + '/' + hash);
+  await waitForBoot(page);
+  return page;
+}
+
+async function typeAndSend(page: Page, text: string) {
+  await page.locator('#composerInput').fill(text);
+  await page.locator('#composerInput').press('Enter');
+}
+
+/** The messages of a conversation as the server keeps them, oldest first. */
+async function serverTexts(server: any, convId: string, token: string): Promise<string[]> {
+  const res = await server.app.inject({
+    url: `/api/conversations/${convId}/messages?limit=200`,
+    headers: { authorization: 'Bearer ' + token },
+  });
+  return (res.json() as any[]).map((m) => m.content);
+}
+
+test.describe('two users', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the other side on the conversation list gets its row refreshed, and the message after the sync pull', async ({
+    browser,
+    server,
+  }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const ctxA = await browser.newContext();
+    const ctxB = await browser.newContext();
+    const pageB = await ctxB.newPage();
+    await pageB.clock.install();
+    await presetStorage(pageB, server.url, { ...sessionValues(b), ...settled });
+    await pageB.goto(server.url + '/#/conversations');
+    await waitForBoot(pageB);
+    await expect(pageB.locator(`#convList [data-conv-id="${conv.id}"]`)).toBeVisible();
+    const pageA = await openAs(ctxA, server.url, a, '#/chat/' + conv.id);
+    await typeAndSend(pageA, 'Bonjour Bo');
+    await expect(pageA.locator('#messages [data-msg-id]:not([data-msg-id^="local_"])')).toHaveCount(1);
+    // The sync pull runs every minute: move B's clock on.
+    await pageB.clock.fastForward(61_000);
+    await expect(pageB.locator(`#convList [data-conv-id="${conv.id}"] .ov-conv-preview`)).toHaveText('Bonjour Bo');
+    await expect(pageB.locator(`#convList [data-conv-id="${conv.id}"] .ov-conv-badge`)).toHaveText('1');
+    const stored = await pageB.evaluate((id) => LocalDB!.getMessages(id, { limit: 10 }), conv.id);
+    expect(stored.map((m) => m.content)).toEqual(['Bonjour Bo']);
+    await ctxA.close();
+    await ctxB.close();
+  });
+
+  test('three messages written offline survive a reload and arrive once each, in order', async ({
+    browser,
+    server,
+  }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const ctxA = await browser.newContext();
+    const pageA = await openAs(ctxA, server.url, a, '#/chat/' + conv.id);
+    await primeOfflineCopy(pageA);
+    await ctxA.setOffline(true);
+    for (const text of ['un', 'deux', 'trois']) {
+      await typeAndSend(pageA, text);
+      await pageA.waitForTimeout(600);
+    }
+    await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(3);
+    await pageA.reload();
+    await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(3);
+    expect(await pageA.evaluate(() => LocalDB!.getOutbox().then((o) => o.length))).toBe(3);
+    await ctxA.setOffline(false);
+    await expect
+      .poll(() => serverTexts(server, conv.id, b.token), { timeout: 15_000 })
+      .toEqual(['un', 'deux', 'trois']);
+    await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(0, { timeout: 15_000 });
+    await expect(pageA.locator('#messages [data-msg-id]')).toHaveCount(3);
+    await pageA.waitForTimeout(1000);
+    expect(await serverTexts(server, conv.id, b.token)).toEqual(['un', 'deux', 'trois']);
+    await ctxA.close();
+  });
+
+  test('a ring on the list shows the banner, and Decline sends the reject to the caller', async ({
+    browser,
+    server,
+  }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const ctxB = await browser.newContext();
+    const pageB = await openAs(ctxB, server.url, b, '#/conversations');
+    // The caller's own notification socket, to see the reject come back.
+    const wsA = new WebSocket(server.url.replace('http', 'ws') + '/ws/notifications?token=' + a.token);
+    const frames: any[] = [];
+    wsA.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((r) => wsA.once('open', r));
+    await expect.poll(() => pageB.evaluate(() => !!document.querySelector('body'))).toBe(true);
+    await pageB.waitForTimeout(500);
+    const ring = await server.app.inject({
+      method: 'POST',
+      url: '/api/video-signal',
+      headers: { authorization: 'Bearer ' + a.token },
+      payload: { type: 'ring', conversation_id: conv.id },
+    });
+    expect(ring.statusCode).toBeLessThan(300);
+    const banner = pageB.locator('#videoRingBanner');
+    await expect(banner).toContainText('Appel vidéo entrant');
+    await expect(banner).toContainText('Ana');
+    await banner.locator('[data-ring-action="reject"]').click();
+    await expect(banner).toHaveCount(0);
+    await expect.poll(() => frames.some((f) => /reject/.test(String(f.type)))).toBe(true);
+    wsA.close();
+    await ctxB.close();
+  });
+
+  test('after logout and a sign-in as another user, nothing meant for the first user reaches the page', async ({
+    browser,
+    server,
+  }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const c = await server.seedUser({ name: 'Cy', language: 'en', password: 'cy-password' });
+    const convAB = await server.seedConversation(a.user.id, b.user.id);
+    const convBC = await server.seedConversation(b.user.id, c.user.id);
+    const ctx = await browser.newContext();
+    const page = await openAs(ctx, server.url, a, '#/conversations');
+    await page.waitForTimeout(500);
+    await page.locator('#navMenuBtn').click();
+    await page.locator('#navMenuDropdown button', { hasText: 'Log out' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await page.locator('#loginEmail').fill(c.user.email);
+    await page.locator('#loginPassword').fill('cy-password');
+    await page.locator('#loginSubmit').click();
+    await expect(page).toHaveURL(/#\/conversations$/);
+    await page.waitForTimeout(800);
+    const signal = (conversation_id: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/video-signal',
+        headers: { authorization: 'Bearer ' + b.token },
+        payload: { type: 'ring', conversation_id },
+      });
+    await signal(convAB.id);
+    await page.waitForTimeout(800);
+    await expect(page.locator('#videoRingBanner')).toHaveCount(0);
+    // C's own socket works: a ring meant for C shows.
+    await signal(convBC.id);
+    await expect(page.locator('#videoRingBanner')).toContainText('Bo');
+    await ctx.close();
+  });
+});
