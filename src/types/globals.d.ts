@@ -185,6 +185,8 @@ export interface OutboxItem {
   blob?: Blob;
   ext?: string;
   ts: string;
+  /** Milliseconds since the epoch: orders items written within the same second. */
+  ts_ms?: number;
   status: OutboxStatus;
 }
 

@@ -78,8 +78,11 @@ test.describe('two users', () => {
     await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(3);
     expect(await pageA.evaluate(() => LocalDB!.getOutbox().then((o) => o.length))).toBe(3);
     await ctxA.setOffline(false);
+    // Back online the next pass sends them; a send that meets the network still waking up waits for the
+    // pass after it, a minute later.
+    test.setTimeout(120_000);
     await expect
-      .poll(() => serverTexts(server, conv.id, b.token), { timeout: 15_000 })
+      .poll(() => serverTexts(server, conv.id, b.token), { timeout: 75_000 })
       .toEqual(['un', 'deux', 'trois']);
     await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(0, { timeout: 15_000 });
     await expect(pageA.locator('#messages [data-msg-id]')).toHaveCount(3);
@@ -154,6 +157,58 @@ test.describe('two users', () => {
     // C's own socket works: a ring meant for C shows.
     await signal(convBC.id);
     await expect(page.locator('#videoRingBanner')).toContainText('Bo');
+    await ctx.close();
+  });
+
+  test('a message the server refuses shows as failed', async ({ browser, server }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.clock.install();
+    await presetStorage(page, server.url, { ...sessionValues(a), ...settled });
+    await page.goto(server.url + '/#/chat/' + conv.id);
+    await waitForBoot(page);
+    // Longer than the server accepts: a refusal, not a network failure. The bubble waits for the outbox.
+    await page.locator('#composerInput').fill('x'.repeat(4100));
+    await page.locator('#composerInput').press('Enter');
+    await expect(page.locator('#messages [data-msg-id]')).toHaveCount(1);
+    await expect(page.locator('#messages')).toContainText('⏳');
+    // The next sync pass pushes the outbox, whose refusal marks the bubble failed.
+    await page.clock.fastForward(61_000);
+    await expect(page.locator('#messages')).toContainText('⚠️');
+    expect(await serverTexts(server, conv.id, b.token)).toEqual([]);
+    await ctx.close();
+  });
+
+  test('when the server drops every socket, the chat and notification sockets reconnect by themselves', async ({
+    browser,
+    server,
+  }) => {
+    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+    const b = await server.seedUser({ name: 'Bo', language: 'th' });
+    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const opened: string[] = [];
+    page.on('websocket', (ws) => opened.push(new URL(ws.url()).pathname));
+    await presetStorage(page, server.url, { ...sessionValues(a), ...settled });
+    await page.goto(server.url + '/#/chat/' + conv.id);
+    await waitForBoot(page);
+    await expect.poll(() => opened.slice().sort()).toEqual(['/ws/' + conv.id, '/ws/notifications']);
+    await page.waitForTimeout(300);
+    for (const client of (server.app as any).sockets.clients()) client.socket.terminate();
+    // The chat socket comes back after its first back-off step, the notification socket after 5 s.
+    await expect
+      .poll(() => opened.filter((p) => p === '/ws/' + conv.id).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => opened.filter((p) => p === '/ws/notifications').length, { timeout: 12_000 })
+      .toBeGreaterThanOrEqual(2);
+    // And the reopened chat socket carries live messages again.
+    await server.seedSend(conv.id, b.user.id, { content: 'après la coupure' });
+    await expect(page.locator('#messages')).toContainText('après la coupure');
     await ctx.close();
   });
 });

@@ -38,7 +38,11 @@ export function conversationChains(items: OutboxItem[]): OutboxItem[][] {
     else byConv.set(key, [item]);
   }
   const ts = (i: OutboxItem) => (typeof i.ts === 'string' ? i.ts : '');
-  return [...byConv.values()].map((list) => list.sort((a, b) => (ts(a) < ts(b) ? -1 : ts(a) > ts(b) ? 1 : 0)));
+  // Times have whole seconds; items written within one second keep their order by their milliseconds.
+  const ms = (i: OutboxItem) => (typeof i.ts_ms === 'number' ? i.ts_ms : 0);
+  return [...byConv.values()].map((list) =>
+    list.sort((a, b) => (ts(a) < ts(b) ? -1 : ts(a) > ts(b) ? 1 : ms(a) - ms(b))),
+  );
 }
 
 async function rawPost(url: string, init: RequestInit): Promise<RawAnswer> {

@@ -56,11 +56,15 @@ export function judgeRaw(answer: RawAnswer, convId: string): { verdict: Verdict;
   return { verdict: judgeBody(body, convId), body };
 }
 
-/** Texts through the REST client: a resolved body is judged, a rejection is a failure. */
+/**
+ * Texts through the REST client: a resolved body is judged, a rejection is a failure, except a refusal
+ * that says so (`ok` false under a status about the message itself), judged like an upload's.
+ */
 export function judgeText(result: { body: unknown } | { error: unknown }, convId: string): Verdict {
   if ('body' in result) return judgeBody(result.body, convId);
   const e: any = result.error;
   const status = typeof e?.status === 'number' ? e.status : 0;
+  if (status && !isTransientStatus(status) && e?.error?.ok === false) return judgeBody(e.error, convId);
   if (status) return failed('HTTP ' + status, status, isTransientStatus(status));
   return failed(errorText(e));
 }

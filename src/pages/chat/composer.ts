@@ -152,7 +152,15 @@ export function send(): void {
   }, 100);
 
   // `sending`: the outbox push leaves it alone while this page sends it.
-  const item: OutboxItem = { client_id: clientId, conv_id: convId, content, type: 'text', ts, status: 'sending' };
+  const item: OutboxItem = {
+    client_id: clientId,
+    conv_id: convId,
+    content,
+    type: 'text',
+    ts,
+    ts_ms: Date.now(),
+    status: 'sending',
+  };
   const db = window.LocalDB;
   // Later outbox writes wait for this one, so a fast answer cannot settle an item not written yet.
   const added: Promise<boolean> = db

@@ -23,10 +23,19 @@ function setButton(show: boolean) {
   if (btn.style.display !== display) btn.style.display = display;
 }
 
+// Where the last scroll to the end left the list: a later position above it means the reader moved up.
+let autoTop = 0;
+// Each scroll to the end, and each jump to a message, starts a new turn; older pending repeats then stop.
+let scrollTurn = 0;
+
 function toEnd(list: HTMLElement) {
   list.scrollTop = list.scrollHeight;
+  autoTop = list.scrollTop;
   setButton(false);
 }
+
+/** Content growing below never lowers scrollTop; only the reader scrolling up does. */
+const readerMovedUp = (list: HTMLElement) => list.scrollTop < autoTop - NEAR_END_PX;
 
 // Images whose load or failure already has a scroll waiting, so repeated scrolls add no more listeners.
 const waiting = new WeakSet<HTMLImageElement>();
@@ -61,8 +70,10 @@ export function _scrollToBottom(): void {
   const list = listEl();
   if (!list) return;
   const gen = S._renderGen;
+  const turn = ++scrollTurn;
+  // The repeats catch content that grows after this call; they never pull back a reader who scrolled up.
   const again = () => {
-    if (isCurrent(gen) && list.isConnected) toEnd(list);
+    if (isCurrent(gen) && turn === scrollTurn && list.isConnected && !readerMovedUp(list)) toEnd(list);
   };
   toEnd(list);
   const pending = followPendingImages(list, gen);
@@ -141,6 +152,7 @@ export function scrollToMsg(id: string): void {
     (el) => el.getAttribute('data-msg-id') === want,
   );
   if (!node) return;
+  scrollTurn++;
   node.scrollIntoView({ behavior: 'smooth', block: 'center' });
   node.style.transition = 'background-color 0.5s';
   node.style.backgroundColor = HIGHLIGHT;

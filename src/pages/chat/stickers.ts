@@ -181,6 +181,7 @@ export function _sendSticker(code: string): void {
           type: 'sticker',
           content: code,
           ts,
+          ts_ms: Date.now(),
           status: 'pending',
         };
         const db = window.LocalDB;

@@ -153,6 +153,7 @@ describe('text send', () => {
         content: 'hello there',
         type: 'text',
         ts: '2026-03-04 05:06:07',
+        ts_ms: expect.any(Number),
         status: 'sending',
       },
     ]);
@@ -346,7 +347,7 @@ describe('text send', () => {
     await flush();
     const [item] = [...db.outbox.values()];
     expect(item.status).toBe('pending');
-    expect(Object.keys(item).sort()).toEqual(['client_id', 'content', 'conv_id', 'status', 'ts', 'type']);
+    expect(Object.keys(item).sort()).toEqual(['client_id', 'content', 'conv_id', 'status', 'ts', 'ts_ms', 'type']);
   });
 
   it('without a pending reply the request and the record carry no reply id', () => {
@@ -800,6 +801,7 @@ describe('stickers', () => {
           type: 'sticker',
           content: '1f600',
           ts: record.created_at,
+          ts_ms: expect.any(Number),
           status: 'pending',
         },
       ]);

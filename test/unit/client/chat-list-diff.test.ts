@@ -528,13 +528,24 @@ describe('scrolling', () => {
     _scrollToBottom();
     expect(list().scrollTop).toBe(800);
     expect(btn().style.display).toBe('none');
-    list().scrollTop = 0;
+    // Content that grows below is followed by the repeats.
+    metrics(list(), 1300, 200, 800);
     vi.advanceTimersByTime(100);
-    expect(list().scrollTop).toBe(800);
-    list().scrollTop = 0;
+    expect(list().scrollTop).toBe(1100);
+    metrics(list(), 1500, 200, 1100);
     S._renderGen++;
     vi.advanceTimersByTime(1_000);
-    expect(list().scrollTop).toBe(0);
+    expect(list().scrollTop).toBe(1100);
+  });
+
+  it('the repeats never pull back a reader who scrolled up meanwhile', () => {
+    vi.useFakeTimers();
+    metrics(list(), 1000, 200);
+    _scrollToBottom();
+    expect(list().scrollTop).toBe(800);
+    list().scrollTop = 300;
+    vi.advanceTimersByTime(1_000);
+    expect(list().scrollTop).toBe(300);
   });
 
   it.each([

@@ -274,7 +274,8 @@ describe('the outbox push', () => {
     ['ok with message', 'delivered', 200, { ok: true, message: { id: 'm9' } }, { id: 'm9', conversation_id: 'c1' }],
     ['ok without message or id', 'delivered', 200, { ok: true }, null],
     ['ok false', 'refused', 200, { ok: false, detail: 'blocked' }, undefined],
-    ['an error status with ok false', 'failed', 400, { ok: false }, undefined],
+    ['a refusal status with ok false', 'refused', 400, { ok: false, detail: 'blocked' }, undefined],
+    ['an error status without ok false', 'failed', 400, { detail: 'blocked' }, undefined],
     ['a 429', 'pending', 429, { detail: 'slow' }, undefined],
     ['a 500', 'failed', 500, { detail: 'oops' }, undefined],
   ])('a text answered with %s is %s', async (_n, expected, status, body, serverMsg) => {
@@ -368,6 +369,17 @@ describe('the outbox push', () => {
     await pass;
     expect(sentIds()).toEqual(['a3', 'b1', 'a2', 'a1']);
     expect(db.outbox.size).toBe(0);
+  });
+
+  it('keeps the writing order of items written within one second', async () => {
+    server.answer = (req) => (req.url.includes('/api/sync') ? jsonResponse(200, {}) : jsonResponse(200, { id: 'x' }));
+    const same = '2024-01-01 00:00:01';
+    // Random client ids: the key order says nothing about the writing order.
+    db.outbox.set('zz', item('zz', { ts: same, ts_ms: 1704067201100 }));
+    db.outbox.set('mm', item('mm', { ts: same, ts_ms: 1704067201900 }));
+    db.outbox.set('aa', item('aa', { ts: same, ts_ms: 1704067201500 }));
+    await w.SyncEngine.syncNow();
+    expect(server.sends().map((r) => JSON.parse(r.body).client_id)).toEqual(['zz', 'aa', 'mm']);
   });
 
   it.each([
