@@ -138,6 +138,23 @@ test.describe('two users live on the chat socket', () => {
     const line = b.page.locator('#contactStatus');
     await expect(line).toContainText('✍️');
     await expect(line).not.toContainText('✍️', { timeout: 7000 });
+
+    // And back the other way: the Thai reply shows translated, live, in the French writer's chat.
+    const reply = 'ได้เลย เจอกันตอนเย็น';
+    await b.page.locator('#composerInput').fill(reply);
+    await b.page.locator('#composerInput').press('Enter');
+    const back = a.page.locator('#messages [data-msg-id]', { hasText: reply });
+    await expect(back).toHaveCount(1);
+    const replied = await a.page.evaluate(
+      async ([id, t]) => {
+        const list = await (window as any).OVApi.getMessages(id);
+        return (Array.isArray(list) ? list : list.messages).find((m: any) => m.content === t);
+      },
+      [conv.id, reply] as const,
+    );
+    expect(replied?.translation).toBeTruthy();
+    await expect(back).toContainText(replied.translation);
+    await expect(b.page.locator('#messages [data-msg-id]', { hasText: reply })).toHaveCount(1);
   });
 
   test('leaving the chat closes its socket, and a message sent meanwhile does not count as read', async ({
