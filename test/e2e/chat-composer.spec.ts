@@ -204,6 +204,28 @@ test.describe('the composer', () => {
     expect(saved.map((m) => [m.type, m.content])).toEqual([['sticker', '1f525']]);
   });
 
+  test('an own sticker is uploaded from the sticker tab, sent at once, and offered in the tab after', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server);
+    await page.locator('#emojiBtn').click();
+    await page.locator('#emojiBar [data-cat="stickers"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#emojiGrid [data-sticker-add]').click();
+    // The app's own icon is a real PNG.
+    await (await chooser).setFiles('public/static/icon-192.png');
+    await expect
+      .poll(async () => (await onServer(page, conv.id)).filter((m) => m.sender_id === me.user.id).length)
+      .toBe(1);
+    const [sent] = (await onServer(page, conv.id)).filter((m) => m.sender_id === me.user.id);
+    expect(sent.type).toBe('sticker');
+    expect(sent.content).toMatch(/^user:[0-9a-f]+$/);
+    await page.locator('#emojiBtn').click();
+    await page.locator('#emojiBar [data-cat="stickers"]').click();
+    await expect(page.locator(`#emojiGrid [data-sticker="${sent.content}"]`)).toHaveCount(1);
+  });
+
   test('the field grows with its text up to 100 px, and the list keeps its end clear of the composer', async ({
     page,
     server,
