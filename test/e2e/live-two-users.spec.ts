@@ -1,7 +1,16 @@
 // Two people, two browsers, one reference server: what travels between them outside an open chat.
 import type { BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, presetStorage, primeOfflineCopy, type Seeded, sessionValues, test, waitForBoot } from './fixtures';
+import {
+  expect,
+  presetStorage,
+  primeOfflineCopy,
+  type Seeded,
+  sessionValues,
+  type TestServer,
+  test,
+  waitForBoot,
+} from './fixtures';
 
 const settled = { ov_settings: '{"onboarding_done":true}' };
 
@@ -19,12 +28,20 @@ async function typeAndSend(page: Page, text: string) {
 }
 
 /** The messages of a conversation as the server keeps them, oldest first. */
-async function serverTexts(server: any, convId: string, token: string): Promise<string[]> {
+async function serverTexts(server: TestServer, convId: string, token: string): Promise<string[]> {
   const res = await server.app.inject({
     url: `/api/conversations/${convId}/messages?limit=200`,
     headers: { authorization: 'Bearer ' + token },
   });
   return (res.json() as any[]).map((m) => m.content);
+}
+
+/** Ana writes French, Bo reads Thai, and one conversation joins them. */
+async function pair(server: TestServer) {
+  const a = await server.seedUser({ name: 'Ana', language: 'fr' });
+  const b = await server.seedUser({ name: 'Bo', language: 'th' });
+  const conv = await server.seedConversation(a.user.id, b.user.id);
+  return { a, b, conv };
 }
 
 test.describe('two users', () => {
@@ -34,9 +51,7 @@ test.describe('two users', () => {
     browser,
     server,
   }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv } = await pair(server);
     const ctxA = await browser.newContext();
     const ctxB = await browser.newContext();
     const pageB = await ctxB.newPage();
@@ -62,9 +77,7 @@ test.describe('two users', () => {
     browser,
     server,
   }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv } = await pair(server);
     const ctxA = await browser.newContext();
     const pageA = await openAs(ctxA, server.url, a, '#/chat/' + conv.id);
     await primeOfflineCopy(pageA);
@@ -95,9 +108,7 @@ test.describe('two users', () => {
     browser,
     server,
   }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv } = await pair(server);
     const ctxB = await browser.newContext();
     const pageB = await openAs(ctxB, server.url, b, '#/conversations');
     // The caller's own notification socket, to see the reject come back.
@@ -161,9 +172,7 @@ test.describe('two users', () => {
   });
 
   test('a message the server refuses shows as failed', async ({ browser, server }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv } = await pair(server);
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
     await page.clock.install();
@@ -186,9 +195,7 @@ test.describe('two users', () => {
     browser,
     server,
   }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const conv = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv } = await pair(server);
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
     const opened: string[] = [];
