@@ -3,7 +3,7 @@
 import { shellPlugin } from '../shared/platform';
 import { installSpeechLangs } from '../shared/speech-langs';
 import { ls } from '../shared/storage';
-import { hasAvatar, readCachedUser } from '../shared/user';
+import { hasAvatar, readCachedUser, storedUserId } from '../shared/user';
 import type { LogEntry, User } from '../types/globals';
 import { registerRoutes } from './start/routes';
 import { installSignIn } from './start/signin';
@@ -62,10 +62,7 @@ import { installSignIn } from './start/signin';
     } catch {}
   }
 
-  function _ovGetStoredUserId(): string {
-    const user = readCachedUser();
-    return user?.id ? (user.id as string) : '';
-  }
+  const _ovGetStoredUserId = storedUserId;
 
   function _ovOnUserLogin(user: User) {
     const oldId = _ovGetStoredUserId();

@@ -17,3 +17,9 @@ export function readCachedUser(): User | null {
 export function hasAvatar(avatar: unknown): boolean {
   return !!avatar && avatar !== '0' && avatar !== 0;
 }
+
+/** The cached user's id as the server gave it (never converted), or the empty text. */
+export function storedUserId(): string {
+  const user = readCachedUser();
+  return user?.id ? (user.id as string) : '';
+}

@@ -1,27 +1,12 @@
 // Small pieces shared by the sync engine's files: stored session values, log lines and client times.
+import { storedToken } from '../../shared/storage';
+import { storedUserId } from '../../shared/user';
 import type { LogEntry } from '../../types/globals';
 
-function read(key: string): string {
-  try {
-    return localStorage.getItem(key) || '';
-  } catch {
-    return '';
-  }
-}
-
-export const storedToken = () => read('ov_jwt');
-
-export function storedUserId(): string {
-  try {
-    const user = JSON.parse(read('ov_user') || 'null');
-    return user?.id ? String(user.id) : '';
-  } catch {
-    return '';
-  }
-}
+export { storedToken, storedUserId };
 
 /** Who the stored session belongs to; a pass writes nothing once this has changed (401, logout, user switch). */
-export const sessionKey = () => storedUserId() + '\n' + (storedToken() ? 'token' : '');
+export const sessionKey = () => String(storedUserId()) + '\n' + (storedToken() ? 'token' : '');
 
 /** No user is cached and no token is stored: there is nobody to sync for. */
 export const signedOut = () => !storedUserId() && !storedToken();

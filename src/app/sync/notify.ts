@@ -1,6 +1,6 @@
 // The notification socket: one socket for as long as a user is signed in. Call signals go to the open
 // chat, or to this file's own incoming-call banner on any other screen; `new_message` redraws the list.
-import { escHtml } from '../../shared/esc';
+import { BANNER_ID, globalBanner, showGlobalBanner } from '../../shared/ring-banner';
 import { wsUrl } from '../../shared/ws-url';
 import { storedToken, vlog } from './common';
 
@@ -11,30 +11,10 @@ interface CallHooks {
   _stopRingtone?: () => void;
 }
 
-const BANNER_ID = 'videoRingBanner';
-// The chat page's own ringing banners share the id; this mark tells ours apart.
-const OWN_MARK = 'data-ov-global-ring';
 const CALL_TYPES = ['video_ring', 'video_cancel', 'video_reject', 'video_join'];
 const RECONNECT_MS = 5000;
 
 const hooks = () => window as unknown as CallHooks;
-
-/** The banner's markup; every value from the frame is escaped, ids travel in data attributes. */
-export function bannerHtml(frame: { user_name?: unknown; user_id?: unknown; conversation_id?: unknown }): string {
-  const name =
-    frame.user_name === undefined || frame.user_name === null || frame.user_name === '' ? '...' : frame.user_name;
-  const conv = escHtml(frame.conversation_id);
-  return (
-    '<div class="bg-slate-800 text-white rounded-2xl shadow-2xl p-6 w-72 max-w-[90vw] text-center">' +
-    '<div class="text-5xl mb-3">📹</div>' +
-    `<div class="text-lg font-bold break-words">${escHtml(name)}</div>` +
-    '<div class="text-sm text-slate-300 mb-5">Appel vidéo entrant</div>' +
-    '<div class="flex gap-3 justify-center">' +
-    `<button type="button" class="flex-1 bg-green-600 text-white rounded-xl py-3 font-semibold" data-ring-action="accept" data-conv-id="${conv}">✅ Accepter</button>` +
-    `<button type="button" class="flex-1 bg-red-600 text-white rounded-xl py-3 font-semibold" data-ring-action="reject" data-conv-id="${conv}" data-user-id="${escHtml(frame.user_id)}">❌ Refuser</button>` +
-    '</div></div>'
-  );
-}
 
 export function createNotifier() {
   let ws: WebSocket | null = null;
@@ -43,10 +23,7 @@ export function createNotifier() {
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let ringFlag = false;
 
-  const ownBanner = () => {
-    const el = document.getElementById(BANNER_ID);
-    return el?.hasAttribute(OWN_MARK) ? el : null;
-  };
+  const ownBanner = globalBanner;
   // The flag only holds while our banner is there: when the chat page's call code removes the shared
   // element, later rings must not be ignored.
   const ringActive = () => ringFlag && !!ownBanner();
@@ -62,29 +39,13 @@ export function createNotifier() {
     stopRingtone();
   }
 
-  function onBannerClick(e: Event) {
-    const btn = (e.target as HTMLElement | null)?.closest?.('[data-ring-action]');
-    if (!btn) return;
-    const conv = btn.getAttribute('data-conv-id') || '';
-    if (btn.getAttribute('data-ring-action') === 'accept') window._acceptGlobalCall(conv);
-    else window._rejectGlobalCall(conv, btn.getAttribute('data-user-id') || '');
-  }
-
   function showRing(frame: any) {
     if (ringActive()) return;
     ringFlag = true;
     vlog('[WS-GLOBAL] video_ring from ' + frame.user_name + ' conv=' + frame.conversation_id);
     const play = hooks()._playRingtone;
     if (typeof play === 'function') play();
-    document.getElementById(BANNER_ID)?.remove();
-    const el = document.createElement('div');
-    el.id = BANNER_ID;
-    el.setAttribute(OWN_MARK, '1');
-    el.className = 'fixed inset-0 z-[2147483647] flex items-center justify-center pointer-events-none';
-    el.innerHTML = bannerHtml(frame);
-    (el.firstElementChild as HTMLElement | null)?.classList.add('pointer-events-auto');
-    el.addEventListener('click', onBannerClick);
-    document.body.appendChild(el);
+    showGlobalBanner(frame);
   }
 
   function handleFrame(frame: any) {

@@ -1,6 +1,6 @@
 // Call signals reaching the chat page, from its own socket or handed over by the notification socket.
 // The open conversation's go to the call code; another conversation's never act on the open call.
-import { bannerHtml } from '../../app/sync/notify';
+import { BANNER_ID, globalBanner, showGlobalBanner } from '../../shared/ring-banner';
 import { _vlog } from './logger';
 import { hook, S } from './state';
 
@@ -13,10 +13,6 @@ const HANDLERS: Record<string, string> = {
 
 export const isCallSignal = (type: string) => Object.hasOwn(HANDLERS, type);
 
-const BANNER_ID = 'videoRingBanner';
-// The mark of the notification socket's own banner: its Accept, Decline and cancel handling then apply.
-const GLOBAL_MARK = 'data-ov-global-ring';
-
 interface CallGlobals {
   _playRingtone?: () => void;
   _stopRingtone?: () => void;
@@ -28,21 +24,7 @@ interface CallGlobals {
 }
 const g = () => window as unknown as CallGlobals;
 
-function globalBanner(): HTMLElement | null {
-  const el = document.getElementById(BANNER_ID);
-  return el?.hasAttribute(GLOBAL_MARK) ? el : null;
-}
-
 const bannerConv = (el: HTMLElement) => el.querySelector('[data-conv-id]')?.getAttribute('data-conv-id') ?? '';
-
-function onBannerClick(e: Event): void {
-  const btn = (e.target as Element | null)?.closest?.('[data-ring-action]');
-  if (!btn) return;
-  const conv = btn.getAttribute('data-conv-id') || '';
-  const calls = g();
-  if (btn.getAttribute('data-ring-action') === 'accept') calls._acceptGlobalCall?.(conv);
-  else calls._rejectGlobalCall?.(conv, btn.getAttribute('data-user-id') || '');
-}
 
 /** Another conversation rings while this one is open: the app-wide banner, which leads to that one. */
 function ringElsewhere(frame: Record<string, any>): void {
@@ -50,14 +32,7 @@ function ringElsewhere(frame: Record<string, any>): void {
   // A banner already up (this chat's own ring, or another) or a call in progress keeps the screen.
   if (document.getElementById(BANNER_ID) || calls._lkInCall || calls._lkConnecting) return;
   if (typeof calls._acceptGlobalCall !== 'function') return;
-  const el = document.createElement('div');
-  el.id = BANNER_ID;
-  el.setAttribute(GLOBAL_MARK, '1');
-  el.className = 'fixed inset-0 z-[2147483647] flex items-center justify-center pointer-events-none';
-  el.innerHTML = bannerHtml(frame);
-  (el.firstElementChild as HTMLElement | null)?.classList.add('pointer-events-auto');
-  el.addEventListener('click', onBannerClick);
-  document.body.appendChild(el);
+  showGlobalBanner(frame);
   calls._videoRingActive = true;
   calls._playRingtone?.();
 }

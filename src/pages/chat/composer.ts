@@ -1,10 +1,11 @@
 // The composer at the foot of the chat: its height and buttons, the list's bottom space, and the
 // optimistic text send backed by the outbox.
-import type { Message, OutboxItem } from '../../types/globals';
+import { storedUserId } from '../../shared/user';
+import type { OutboxItem } from '../../types/globals';
 import { _renderMessages } from './list-diff';
 import { _getMsgLimit } from './loading';
 import { _vlog } from './logger';
-import { localIdOf, serverRecordOf, swapInServerRecord, timeText } from './optimistic';
+import { localIdOf, optimisticRecord, serverRecordOf, swapInServerRecord, timeText } from './optimistic';
 import { _uuid } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, isCurrent, S } from './state';
@@ -28,15 +29,6 @@ function takeReply(): string {
   const preview = document.getElementById('replyPreview');
   if (preview) preview.style.display = 'none';
   return id;
-}
-
-function storedUserId(): string {
-  try {
-    const user = JSON.parse(localStorage.getItem('ov_user') || 'null');
-    return user?.id ? String(user.id) : '';
-  } catch {
-    return '';
-  }
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String((e as any)?.error?.detail ?? e));
@@ -129,18 +121,12 @@ export function send(): void {
   const clientId = _uuid();
   const ts = timeText();
   const localId = localIdOf(clientId);
-  const record: Message = {
-    id: localId,
-    conversation_id: convId,
+  const record = optimisticRecord(clientId, ts, {
     type: 'text',
     content,
     translation: content,
-    created_at: ts,
-    sender_id: S.myUserId,
     ...(replyId ? { reply_to_id: replyId } : {}),
-    _isOutbox: true,
-    _status: 'pending',
-  };
+  });
   S.messages.push(record);
   _renderMessages();
   _updateVideoComposerOffset();

@@ -9,6 +9,23 @@ export const timeText = (d: Date = new Date()) => d.toISOString().replace('T', '
 /** The id of the optimistic record of a client id. */
 export const localIdOf = (clientId: string) => 'local_' + clientId;
 
+/** A new pending record of the user's own, shown at once under the id `local_` + its client id. */
+export function optimisticRecord(
+  clientId: string,
+  ts: string,
+  fields: Pick<Message, 'type' | 'content' | 'translation'> & Partial<Message>,
+): Message {
+  return {
+    id: localIdOf(clientId),
+    conversation_id: S.convId,
+    ...fields,
+    created_at: ts,
+    sender_id: S.myUserId,
+    _isOutbox: true,
+    _status: 'pending',
+  };
+}
+
 /** A send answer's record: its `message` when it holds one, else the answer itself; null when neither reads. */
 export function serverRecordOf(answer: unknown): Message | null {
   if (!answer || typeof answer !== 'object') return null;

@@ -1,5 +1,6 @@
 // The chat page's shared module state. Every file of the chat page imports this one object; the page is
 // one closure once bundled, so this state lives for the life of the page.
+import { storedUserId } from '../../shared/user';
 import type { Conversation, Message } from '../../types/globals';
 
 /** The short record kept per rendered message for reply quotes, the action menu and the full-screen view. */
@@ -10,15 +11,6 @@ export interface MessageCacheEntry {
 export interface DocDownloadEntry {
   base: string;
   name: string;
-}
-
-function storedUserId(): string {
-  try {
-    const user = JSON.parse(localStorage.getItem('ov_user') || 'null');
-    return user?.id ? user.id : '';
-  } catch {
-    return '';
-  }
 }
 
 export const S = {

@@ -2,10 +2,10 @@
 // and the own-sticker upload. Sticker codes come from peers and the server, so each is checked before it
 // becomes part of an address.
 import { escHtml } from '../../shared/esc';
-import type { Message, OutboxItem } from '../../types/globals';
+import type { OutboxItem } from '../../types/globals';
 import { isLatestGridFill, nextGridFill } from './grid-fill';
 import { _renderMessages } from './list-diff';
-import { localIdOf, swapInServerRecord, timeText } from './optimistic';
+import { localIdOf, optimisticRecord, swapInServerRecord, timeText } from './optimistic';
 import { _uuid } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, chatShown, isCurrent, S } from './state';
@@ -128,17 +128,7 @@ export function _sendSticker(code: string): void {
   const clientId = _uuid();
   const ts = timeText();
   const localId = localIdOf(clientId);
-  const record: Message = {
-    id: localId,
-    conversation_id: convId,
-    type: 'sticker',
-    content: code,
-    translation: '',
-    created_at: ts,
-    sender_id: S.myUserId,
-    _isOutbox: true,
-    _status: 'pending',
-  };
+  const record = optimisticRecord(clientId, ts, { type: 'sticker', content: code, translation: '' });
   S.messages.push(record);
   _renderMessages();
   _scrollToBottom();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bannerHtml } from '../../../src/app/sync/notify';
+import { bannerHtml } from '../../../src/shared/ring-banner';
 import { jsonResponse, loadModule, resetWindow } from './helpers';
 
 class FakeSocket {
