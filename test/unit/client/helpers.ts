@@ -84,3 +84,25 @@ export async function settle(rounds = 10) {
 export function jsonResponse(status: number, body: unknown, raw?: string) {
   return new Response(raw ?? JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
+
+/** A socket the test plays the server of: it records what the page opens and lets the test push frames. */
+export class FakeSocket {
+  static all: FakeSocket[] = [];
+  onopen: any = null;
+  onmessage: any = null;
+  onclose: any = null;
+  onerror: any = null;
+  closed = false;
+  constructor(public url: string) {
+    FakeSocket.all.push(this);
+  }
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    queueMicrotask(() => this.onclose?.({}));
+  }
+  /** The server pushes a frame. */
+  receive(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+}

@@ -1,27 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerHtml } from '../../../src/shared/ring-banner';
-import { jsonResponse, loadModule, resetWindow } from './helpers';
-
-class FakeSocket {
-  static all: FakeSocket[] = [];
-  onopen: any = null;
-  onmessage: any = null;
-  onclose: any = null;
-  onerror: any = null;
-  closed = false;
-  constructor(public url: string) {
-    FakeSocket.all.push(this);
-  }
-  close() {
-    if (this.closed) return;
-    this.closed = true;
-    queueMicrotask(() => this.onclose?.({}));
-  }
-  /** The server pushes a frame. */
-  receive(frame: unknown) {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
-  }
-}
+import { FakeSocket, jsonResponse, loadModule, resetWindow } from './helpers';
 
 const w = window as any;
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];

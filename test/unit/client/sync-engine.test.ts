@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, loadModule, resetWindow } from './helpers';
+import { FakeSocket, jsonResponse, loadModule, resetWindow } from './helpers';
 
 type Req = { url: string; method: string; headers: Record<string, string>; body: any; credentials?: string };
 
@@ -91,22 +91,6 @@ function stubServer() {
     }),
   );
   return server;
-}
-
-class FakeSocket {
-  static all: FakeSocket[] = [];
-  onopen: any = null;
-  onmessage: any = null;
-  onclose: any = null;
-  onerror: any = null;
-  closed = false;
-  constructor(public url: string) {
-    FakeSocket.all.push(this);
-  }
-  close() {
-    this.closed = true;
-    queueMicrotask(() => this.onclose?.({}));
-  }
 }
 
 const w = window as any;
