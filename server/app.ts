@@ -1,6 +1,7 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import AjvCompiler from '@fastify/ajv-compiler';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Config } from './config.ts';
-import { loggerOptions } from './logger.ts';
+import { loggerOptions, RequestLog } from './logger.ts';
 import attempts from './plugins/attempts.ts';
 import auth from './plugins/auth.ts';
 import cookie from './plugins/cookie.ts';
@@ -21,6 +22,7 @@ import api from './routes/api/index.ts';
 import resetPassword from './routes/reset-password/index.ts';
 import stickerFiles from './routes/sticker-files/index.ts';
 import ws from './routes/ws/index.ts';
+import type { AttemptRule } from './services/attempt-limiter.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -34,17 +36,38 @@ export interface BuildOptions {
   translator?: TranslationProvider;
   /** Milliseconds between socket pings; a socket that did not answer the last one is ended. */
   heartbeatMs?: number;
+  /** The per-user send budget; null lifts it (load tests). */
+  sendRule?: AttemptRule | null;
+  /** Sees every route as it is added (tests walk them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
+
+const validators = AjvCompiler();
+type ValidatorFactory = typeof validators;
+
+/**
+ * Fastify's own validator, built twice: query strings and path parameters are text and get
+ * coerced to the types their schemas name; JSON bodies carry their types and are taken as sent,
+ * so `{"content": 123}` is refused rather than stored as "123".
+ */
+const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  if (options?.mode === 'JTD') return validators(externalSchemas, options);
+  const custom = options?.customOptions ?? {};
+  const coercing = validators(externalSchemas, { ...options, customOptions: { ...custom, coerceTypes: true } });
+  const exact = validators(externalSchemas, { ...options, customOptions: { ...custom, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? exact(route) : coercing(route));
+};
 
 /** The app with every plugin and route registered, not listening; HTTPS when `config.tls` is set. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const logger = opts.logger === true ? loggerOptions() : (opts.logger ?? false);
+  const logger = opts.logger === true ? loggerOptions(config.logLevel) : (opts.logger ?? false);
   const app = Fastify({
     logger,
-    // Coerce scalars (query strings) but never wrap a scalar body into a list.
-    ajv: { customOptions: { coerceTypes: true } },
+    logController: new RequestLog(),
+    schemaController: { compilersFactory: { buildValidator } },
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.decorate('config', config);
   app.decorate('clock', opts.clock ?? Date.now);
@@ -64,7 +87,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(attempts);
   // Before every route, so it can take over the upgrades of the socket routes.
   await app.register(sockets, { heartbeatMs: opts.heartbeatMs });
-  await app.register(messaging, { translator: opts.translator });
+  await app.register(messaging, { translator: opts.translator, sendRule: opts.sendRule });
   await app.register(multipart);
 
   await app.register(api, { prefix: '/api' });

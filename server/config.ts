@@ -23,6 +23,8 @@ export interface Config {
   mailFrom: string;
   /** A LibreTranslate-compatible service; null: the offline stand-in, which translates nothing. */
   translate: TranslateConfig | null;
+  /** Server log level; at debug and trace every request is logged too. */
+  logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,6 +112,16 @@ function parseTranslate(env: Env): TranslateConfig | null {
   return { url, apiKey, timeoutMs };
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function parseLogLevel(raw: string | undefined): string {
+  const level = raw?.trim().toLowerCase();
+  if (!level) return 'info';
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`OV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
 function isOn(raw: string | undefined): boolean {
   return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
 }
@@ -185,5 +197,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     smtpUrl,
     mailFrom: parseMailFrom(env.OV_MAIL_FROM),
     translate: parseTranslate(env),
+    logLevel: parseLogLevel(env.OV_LOG_LEVEL),
   };
 }

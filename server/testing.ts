@@ -65,7 +65,10 @@ const idOf = (ref: UserRef): string => (typeof ref === 'string' ? ref : ref.id);
 
 /** Data helpers on the app's own repositories: what tests need besides users. */
 export interface Seeders {
-  /** The private conversation of two users, created once (as opening it would). */
+  /**
+   * The private conversation of two users, created once (as opening it would); they become each
+   * other's contacts first, as opening needs.
+   */
   seedConversation(userA: UserRef, userB: UserRef): Promise<{ id: string }>;
   /** Stores a message as sent by `senderId`; `created_at` ('YYYY-MM-DD HH:MM:SS' UTC) defaults to now. */
   seedMessage(conversationId: string, senderId: UserRef, fields?: NewMessageFields): Promise<Message>;
@@ -86,7 +89,9 @@ export function createSeeders(app: FastifyInstance): Seeders {
   const { conversations, messages, photos, contacts, stickers, users } = app.repos;
   return {
     async seedConversation(userA, userB) {
-      return { id: conversations.openPrivate(idOf(userA), idOf(userB)).id };
+      const [a, b] = [idOf(userA), idOf(userB)];
+      if (!contacts.related(a, b)) contacts.addBothWays(a, b);
+      return { id: conversations.openPrivate(a, b).id };
     },
     async seedMessage(conversationId, senderId, fields = {}) {
       return messages.insert(conversationId, idOf(senderId), fields);

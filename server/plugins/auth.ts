@@ -32,14 +32,35 @@ export async function issueSessionToken(deps: TokenDeps, userId: string): Promis
     .sign(deps.jwtSecret);
 }
 
+interface Claims {
+  userId: string;
+  sessionId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+// Tokens whose signature was checked, per signing key: every request carries one, and checking it
+// again each time is most of what signing in a request costs. Oldest dropped first when full.
+const VERIFIED_MAX = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, Claims>>();
+
 /** The user id and session id a token carries when its signature and lifetime hold, else null. */
 export async function readSessionToken(
   jwtSecret: Uint8Array,
   token: string,
 ): Promise<{ userId: string; sessionId: string } | null> {
+  let known = verified.get(jwtSecret);
+  if (!known) verified.set(jwtSecret, (known = new Map()));
+  const hit = known.get(token);
+  if (hit && hit.expiresAt > Date.now()) return { userId: hit.userId, sessionId: hit.sessionId };
+  if (hit) known.delete(token);
   try {
     const { payload } = await jwtVerify(token, jwtSecret, { algorithms: [ALGORITHM], issuer: ISSUER });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+      return null;
+    }
+    if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
+    known.set(token, { userId: payload.sub, sessionId: payload.sid, expiresAt: payload.exp * 1000 });
     return { userId: payload.sub, sessionId: payload.sid };
   } catch {
     return null;

@@ -1,4 +1,4 @@
-import { openDatabase } from '../db.ts';
+import { openDatabase, startCheckpointer } from '../db.ts';
 import { createRepos } from '../repositories/index.ts';
 import { appWide } from './shared.ts';
 
@@ -8,7 +8,9 @@ export default appWide('db', async (app) => {
   app.decorate('db', db);
   const presence = app.presence;
   app.decorate('repos', createRepos(db, { isOnline: (id) => presence.isOnline(id) }));
+  const stopCheckpoints = startCheckpointer(db);
   app.addHook('onClose', async () => {
+    await stopCheckpoints();
     db.close();
   });
 });

@@ -1,13 +1,23 @@
 import { type TranslationProvider, translatorFor } from '../providers/translation.ts';
+import type { AttemptRule } from '../services/attempt-limiter.ts';
 import { createMessaging } from '../services/messaging.ts';
 import { createSignals } from '../services/signals.ts';
 import { appWide } from './shared.ts';
 
 /** The translation provider, message sending with its relays, and the unstored signals. */
-export default appWide('messaging', async (app, opts: { translator?: TranslationProvider }) => {
+interface MessagingOptions {
+  translator?: TranslationProvider;
+  /** The per-user send budget; null lifts it, absent keeps the default. */
+  sendRule?: AttemptRule | null;
+}
+
+export default appWide('messaging', async (app, opts: MessagingOptions) => {
   const translator = opts.translator ?? translatorFor(app.config.translate);
   app.decorate('translator', translator);
-  app.decorate('messaging', createMessaging({ repos: app.repos, sockets: app.sockets, translator, log: app.log }));
+  app.decorate(
+    'messaging',
+    createMessaging({ repos: app.repos, sockets: app.sockets, translator, log: app.log, sendRule: opts.sendRule }),
+  );
   const signals = createSignals({ repos: app.repos, sockets: app.sockets });
   app.decorate('signals', signals);
   const stop = app.presence.onChange((userId, online) => signals.presence(userId, online));

@@ -39,6 +39,10 @@ export function createContactsRepo(db: Db, isOnline: IsOnline) {
   const has = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM contacts WHERE owner_id = ? AND contact_user_id = ?',
   );
+  const linked = db.prepare<{ a: string; b: string }, { one: number }>(
+    `SELECT 1 AS one FROM contacts
+     WHERE (owner_id = @a AND contact_user_id = @b) OR (owner_id = @b AND contact_user_id = @a) LIMIT 1`,
+  );
   const insert = db.prepare<[string, string]>(
     'INSERT INTO contacts (owner_id, contact_user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
@@ -73,6 +77,8 @@ export function createContactsRepo(db: Db, isOnline: IsOnline) {
       return row && toContact(row);
     },
     isContact: (ownerId: string, otherId: string): boolean => !!has.get(ownerId, otherId),
+    /** True when either user has the other among their contacts. */
+    related: (a: string, b: string): boolean => !!linked.get({ a, b }),
     addBothWays: (ownerId: string, otherId: string): AddOutcome => addBothWays.immediate(ownerId, otherId),
   };
 }

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
+import { newMessageId } from '../ids.ts';
 import { isDbTime } from '../time.ts';
 
 export const MESSAGE_TYPES = [
@@ -72,12 +72,21 @@ export interface NewMessageFields {
   created_at?: string;
 }
 
+/** One message to store with `insertMany`. */
+export interface NewMessageRow {
+  conversationId: string;
+  senderId: string | null;
+  fields: NewMessageFields;
+}
+
 /** Receipt states in the order a message passes through them; a status never moves back. */
 export const STATUS_ORDER: readonly MessageStatus[] = ['sent', 'delivered', 'seen', 'read'];
 
 /** A message with the change number it was last stored under. */
 export interface ChangedMessage {
   changeSeq: number;
+  /** Its row number, which follows the order messages were stored in. */
+  seq: number;
   message: Message;
 }
 
@@ -203,7 +212,7 @@ export function createMessagesRepo(db: Db) {
     if (fields.created_at !== undefined && !isDbTime(fields.created_at)) {
       throw new Error(`created_at must be 'YYYY-MM-DD HH:MM:SS', got "${fields.created_at}"`);
     }
-    const id = `m_${randomBytes(12).toString('hex')}`;
+    const id = newMessageId();
     insertRow.run({
       id,
       conversation_id: conversationId,
@@ -229,6 +238,34 @@ export function createMessagesRepo(db: Db) {
       created_at: fields.created_at ?? null,
     });
     return findById(id)!;
+  }
+
+  const insertAll = db.transaction((rows: readonly NewMessageRow[]): Message[] =>
+    rows.map((row) => insert(row.conversationId, row.senderId, row.fields)),
+  );
+  // Nested, each row gets a savepoint of its own: one refused row undoes only itself. Not the usual
+  // path, since every savepoint also makes the search index write out what it holds.
+  const insertSaved = db.transaction(insert);
+  const insertEach = db.transaction((rows: readonly NewMessageRow[]): (Message | Error)[] =>
+    rows.map((row) => {
+      try {
+        return insertSaved(row.conversationId, row.senderId, row.fields);
+      } catch (err) {
+        return err instanceof Error ? err : new Error(String(err));
+      }
+    }),
+  );
+
+  /**
+   * Stores several messages in one write transaction, in the order given; each entry is the stored
+   * message or why that one row was refused (a repeated client id). Throws when no write can be made.
+   */
+  function insertMany(rows: readonly NewMessageRow[]): (Message | Error)[] {
+    try {
+      return insertAll.immediate(rows);
+    } catch {
+      return insertEach.immediate(rows);
+    }
   }
 
   function findById(id: string): Message | undefined {
@@ -287,11 +324,12 @@ export function createMessagesRepo(db: Db) {
   function changedFor(userId: string, since: number, upTo: number, limit: number): ChangedMessage[] {
     return changed
       .all({ me: userId, since, upTo, limit })
-      .map((row) => ({ changeSeq: row.change_seq, message: toMessage(row) }));
+      .map((row) => ({ changeSeq: row.change_seq, seq: row.seq, message: toMessage(row) }));
   }
 
   return {
     insert,
+    insertMany,
     findById,
     findByClientId,
     /** True when the id names a message of that conversation. */

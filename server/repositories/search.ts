@@ -44,7 +44,8 @@ export type SearchPlan = { match: string } | { like: string };
  */
 export function planSearch(q: string): SearchPlan | null {
   const text = q.normalize('NFC').trim().replace(/\s+/gu, ' ');
-  if (length(text) < MIN_QUERY) return null;
+  // FTS5 reads a NUL as the end of the query (an unterminated string); no typed search holds one.
+  if (length(text) < MIN_QUERY || text.includes('\u0000')) return null;
   if (length(text) < TRIGRAM) return { like: likeAnywhere(text) };
   const groups: string[] = [];
   let carry = '';

@@ -1,6 +1,6 @@
 import type { Db } from '../db.ts';
 import type { Conversation, ConversationsRepo } from './conversations.ts';
-import { DEFAULT_PAGE, type Message, type MessagesRepo } from './messages.ts';
+import { type ChangedMessage, DEFAULT_PAGE, type Message, type MessagesRepo } from './messages.ts';
 
 /** What a client pulls: conversations and messages that changed, and where to go on from. */
 export interface SyncDelta {
@@ -16,12 +16,16 @@ export const SYNC_MESSAGE_LIMIT = 500;
 // '<epoch>.<change number>'; clients store and return it without looking inside.
 const CURSOR = /^([0-9a-f]{1,32})\.(\d{1,15})$/;
 
-const byTime = (a: Message, b: Message) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0);
+// Times have whole seconds; within one, the order they were stored in (an edit since does not move a message).
+const byTime = (a: ChangedMessage, b: ChangedMessage) => {
+  const x = a.message.created_at;
+  const y = b.message.created_at;
+  return x < y ? -1 : x > y ? 1 : a.seq - b.seq;
+};
 
-function group(messages: Message[]): Record<string, Message[]> {
+function group(changed: ChangedMessage[]): Record<string, Message[]> {
   const out: Record<string, Message[]> = {};
-  for (const m of messages) (out[m.conversation_id] ??= []).push(m);
-  for (const list of Object.values(out)) list.sort(byTime);
+  for (const c of [...changed].sort(byTime)) (out[c.message.conversation_id] ??= []).push(c.message);
   return out;
 }
 
@@ -67,7 +71,7 @@ export function createSyncRepo(db: Db, conversations: ConversationsRepo, message
     }
     return {
       conversations: conversations.changedFor(userId, since, upTo),
-      messages: group(changed.map((c) => c.message)),
+      messages: group(changed),
       cursor: cursorAt(upTo),
     };
   });

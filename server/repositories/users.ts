@@ -1,5 +1,6 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db.ts';
+import { cleanDisplayName } from '../text.ts';
 
 export type UserSettings = Record<string, unknown>;
 
@@ -159,7 +160,7 @@ export function createUsersRepo(db: Db) {
         insert.run({
           id,
           email: normalizeEmail(input.email),
-          name: input.name.trim(),
+          name: cleanDisplayName(input.name),
           hash: hash.toString('hex'),
           salt: salt.toString('hex'),
           language: input.language ?? 'fr',

@@ -1,3 +1,4 @@
+import { displayNameProblem } from '../text.ts';
 import { meSchema } from './users.ts';
 
 export const PASSWORD_MIN = 6;
@@ -10,7 +11,6 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Any speech-language code of two or three letters; the client holds the list it offers.
 const LANGUAGE_CODE = /^[a-z]{2,3}$/;
 const REFERRAL_CODE = /^[A-Za-z0-9]{1,32}$/;
-const CONTROL_CHARS = /\p{Cc}/u;
 
 // Lengths in characters as people count them, not UTF-16 units.
 const length = (text: string) => [...text].length;
@@ -26,12 +26,10 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-/** Why a (trimmed) display name is refused, or null. */
+/** Why a display name, as `cleanDisplayName` leaves it, is refused, or null. */
 export function nameProblem(name: string): string | null {
-  if (name === '') return 'Name required';
   if (length(name) > NAME_MAX) return `Name must be at most ${NAME_MAX} characters`;
-  if (CONTROL_CHARS.test(name)) return 'Name contains invalid characters';
-  return null;
+  return displayNameProblem(name);
 }
 
 export function isLanguageCode(code: string): boolean {

@@ -1,16 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
+// Type only: the server never loads client code, but the shared limit's literal type pins this one to it.
+import type { MAX_TEXT_CHARS as CLIENT_MAX_TEXT_CHARS } from '../../src/types/limits.ts';
 import { httpError } from '../errors.ts';
 import type { TranslationProvider } from '../providers/translation.ts';
 import { redactSecrets } from '../redact.ts';
 import type { Repos } from '../repositories/index.ts';
-import type { Message, MessageStatus, NewMessageFields } from '../repositories/messages.ts';
+import type { Message, MessageStatus, NewMessageFields, NewMessageRow } from '../repositories/messages.ts';
 import type { User } from '../repositories/users.ts';
 import { DEFAULT_LANGUAGE } from '../schemas/auth.ts';
 import { isBuiltInSticker } from '../stickers.ts';
+import type { AttemptRule } from './attempt-limiter.ts';
 import type { SocketClient, SocketHub } from './sockets.ts';
 
-/** Longest text message, in characters as people count them. */
-export const MAX_TEXT_CHARS = 4000;
+/** Longest text message, in characters as people count them; typed by the client's limit, so the two agree. */
+export const MAX_TEXT_CHARS: typeof CLIENT_MAX_TEXT_CHARS = 4000;
+
+/** Sends per user: far above anyone typing, low enough that a runaway client cannot flood a chat. */
+export const SEND_RULE: AttemptRule = { max: 20, windowMs: 10_000 };
 
 export type SendType = 'text' | 'sticker';
 
@@ -33,6 +39,8 @@ export interface MessagingDeps {
   sockets: SocketHub;
   translator: TranslationProvider;
   log: FastifyBaseLogger;
+  /** The per-user send budget; null lifts it (load tests). */
+  sendRule?: AttemptRule | null;
 }
 
 const chars = (text: string) => [...text].length;
@@ -42,7 +50,7 @@ const isClientIdClash = (err: unknown) =>
   /messages\.client_id/.test((err as Error).message ?? '');
 
 /** Storing, translating and relaying messages, and the receipts that follow them. */
-export function createMessaging({ repos, sockets, translator, log }: MessagingDeps) {
+export function createMessaging({ repos, sockets, translator, log, sendRule = SEND_RULE }: MessagingDeps) {
   const { conversations, messages, users, stickers } = repos;
   const receipt = (status: MessageStatus) =>
     status === 'read' ? 'read_update' : status === 'seen' ? 'seen_update' : 'delivery_update';
@@ -67,10 +75,10 @@ export function createMessaging({ repos, sockets, translator, log }: MessagingDe
   }
 
   /** The translation fields of a text: into the other member's language, from the sender's. */
-  async function translationOf(conversationId: string, sender: User, text: string): Promise<NewMessageFields> {
+  async function translationOf(memberIds: string[], sender: User, text: string): Promise<NewMessageFields> {
     const from = sender.language || DEFAULT_LANGUAGE;
     const fields: NewMessageFields = { source_lang: from };
-    const otherId = conversations.memberIds(conversationId).find((id) => id !== sender.id);
+    const otherId = memberIds.find((id) => id !== sender.id);
     const to = otherId ? users.findById(otherId)?.language || DEFAULT_LANGUAGE : undefined;
     if (!to || to === from) return fields;
     try {
@@ -84,26 +92,30 @@ export function createMessaging({ repos, sockets, translator, log }: MessagingDe
     }
   }
 
-  /** Hands a new message to every socket that should see it, then records how far it got. */
-  function relayNew(message: Message, senderId: string): Message {
-    const conversationId = message.conversation_id;
-    const frame = { ...message, type: 'message', msg_type: message.type };
-    sockets.toConversation(conversationId, frame, (c) => c.userId === senderId);
-    const notice = { type: 'new_message', conversation_id: conversationId, message_id: message.id };
-    let reached: MessageStatus = 'sent';
-    let reachedBy: string | null = null;
-    for (const memberId of conversations.memberIds(conversationId)) {
+  /**
+   * How far a message will get once relayed: seen when another member has the chat open, delivered
+   * when one has only a notification socket; and who got it that far (a chat open wins).
+   */
+  function reachOf(conversationId: string, senderId: string, memberIds: string[]) {
+    let status: MessageStatus = 'sent';
+    let by: string | null = null;
+    for (const memberId of memberIds) {
       if (memberId === senderId) continue;
-      const onScreen = sockets.toConversation(conversationId, frame, (c) => c.userId === memberId) > 0;
-      const notified = sockets.toNotifications(memberId, notice) > 0;
-      const status: MessageStatus = onScreen ? 'seen' : notified ? 'delivered' : 'sent';
-      if (status !== 'sent' && (reached === 'sent' || status === 'seen')) {
-        reached = status;
-        reachedBy = memberId;
+      if (sockets.onScreen(conversationId, memberId)) return { status: 'seen' as const, by: memberId };
+      if (by === null && sockets.hasNotifications(memberId)) {
+        status = 'delivered';
+        by = memberId;
       }
     }
-    if (reachedBy && messages.raiseStatus(message.id, reached)) announceReceipt(conversationId, reachedBy, reached);
-    return messages.findById(message.id) ?? message;
+    return { status, by };
+  }
+
+  /** Hands a new message to the conversation's chat sockets and the other members' notification sockets. */
+  function relayNew(message: Message, senderId: string, memberIds: string[]): void {
+    const conversationId = message.conversation_id;
+    sockets.toConversation(conversationId, { ...message, type: 'message', msg_type: message.type });
+    const notice = { type: 'new_message', conversation_id: conversationId, message_id: message.id };
+    for (const memberId of memberIds) if (memberId !== senderId) sockets.toNotifications(memberId, notice);
   }
 
   /** The message this sender already stored under `clientId` in the conversation, if any. */
@@ -115,30 +127,77 @@ export function createMessaging({ repos, sockets, translator, log }: MessagingDe
     return clientId ? messages.findByClientId(conversationId, senderId, clientId) : undefined;
   }
 
+  interface Queued {
+    row: NewMessageRow & { senderId: string };
+    memberIds: string[];
+    settle(result: Message | Error): void;
+  }
+  let queued: Queued[] = [];
+
+  /**
+   * Sends that come in together are stored together: the first waits for the end of this turn of the
+   * event loop, and every send queued by then shares its one write transaction.
+   */
+  function store(row: Queued['row'], memberIds: string[]): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      if (queued.length === 0) setImmediate(flush);
+      queued.push({ row, memberIds, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+    });
+  }
+
+  function flush(): void {
+    const batch = queued;
+    queued = [];
+    // Counted right before the write, and nothing waits from here to the relay: the receipt stored
+    // with each message is the one its frames then earn.
+    const reaches = batch.map((q) => reachOf(q.row.conversationId, q.row.senderId, q.memberIds));
+    batch.forEach((q, i) => {
+      q.row.fields.status = reaches[i].status;
+    });
+    let results: (Message | Error)[];
+    try {
+      results = messages.insertMany(batch.map((q) => q.row));
+    } catch (err) {
+      for (const q of batch) q.settle(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    batch.forEach((q, i) => {
+      const stored = results[i];
+      try {
+        if (stored instanceof Error) return;
+        relayNew(stored, q.row.senderId, q.memberIds);
+        const { by, status } = reaches[i];
+        if (by) announceReceipt(stored.conversation_id, by, status);
+      } finally {
+        q.settle(stored);
+      }
+    });
+  }
+
   /** Stores the message (translated when it is text), relays it, and answers the stored record. */
   async function send(conversationId: string, sender: User, input: SendInput): Promise<SendResult> {
     const earlier = replayOf(conversationId, sender.id, input.clientId);
     if (earlier) return { message: earlier, replayed: true };
     const content = checkedContent(sender, input);
-    const translated = input.type === 'text' ? await translationOf(conversationId, sender, content) : {};
+    const memberIds = conversations.memberIds(conversationId);
+    const translated = input.type === 'text' ? await translationOf(memberIds, sender, content) : {};
     // A reply to a message of another conversation (or none) is sent as a plain message.
     const replyTo = input.replyToId && messages.isIn(input.replyToId, conversationId) ? input.replyToId : null;
-    let stored: Message;
+    const fields: NewMessageFields = {
+      ...translated,
+      type: input.type,
+      content,
+      reply_to_id: replyTo,
+      client_id: input.clientId ?? null,
+    };
     try {
-      stored = messages.insert(conversationId, sender.id, {
-        ...translated,
-        type: input.type,
-        content,
-        reply_to_id: replyTo,
-        client_id: input.clientId ?? null,
-      });
+      return { message: await store({ conversationId, senderId: sender.id, fields }, memberIds), replayed: false };
     } catch (err) {
       // Two sends with one client id raced past the first lookup: the one stored first counts.
       const winner = isClientIdClash(err) ? replayOf(conversationId, sender.id, input.clientId) : undefined;
       if (winner) return { message: winner, replayed: true };
       throw err;
     }
-    return { message: relayNew(stored, sender.id), replayed: false };
   }
 
   /** The reader has read everything up to now: their mark moves, the others' messages turn read. */
@@ -161,7 +220,7 @@ export function createMessaging({ repos, sockets, translator, log }: MessagingDe
     }
   }
 
-  return { send, replayOf, markRead, socketOpened };
+  return { send, replayOf, markRead, socketOpened, sendRule };
 }
 
 export type Messaging = ReturnType<typeof createMessaging>;

@@ -53,6 +53,20 @@ export class SocketHub {
     return this.send(this.notifications.get(userId), frame, filter);
   }
 
+  /** True when the user has an open chat socket on the conversation. */
+  onScreen(conversationId: string, userId: string): boolean {
+    for (const client of this.chats.get(conversationId) ?? []) {
+      if (client.userId === userId && isOpen(client.socket)) return true;
+    }
+    return false;
+  }
+
+  /** True when the user has an open notification socket. */
+  hasNotifications(userId: string): boolean {
+    for (const client of this.notifications.get(userId) ?? []) if (isOpen(client.socket)) return true;
+    return false;
+  }
+
   /** Closes every socket opened with one of these sessions. */
   closeSessions(sessionIds: readonly string[]): number {
     const ended = new Set(sessionIds);

@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from '../../../server/plugins/auth.ts';
-import { makeApp, seed } from './helpers.ts';
+import { makeApp, seed, tempDir } from './helpers.ts';
 
 type Carrier = (token: string) => { headers?: Record<string, string>; query?: Record<string, string> };
 
@@ -109,6 +109,39 @@ describe('GET /api/auth/me', () => {
     const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers: await headersFor(app) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ detail: 'Not authenticated' });
+  });
+});
+
+describe('a token accepted once', () => {
+  const me = (app: Awaited<ReturnType<typeof makeApp>>, token: string) =>
+    app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
+
+  it('is refused once its lifetime has passed', async () => {
+    const app = await makeApp();
+    const { user } = await seed(app);
+    const sid = app.repos.sessions.createSession(user.id).id;
+    const token = await new SignJWT({ sid })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.id)
+      .setIssuer('orvela')
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 60)
+      .sign(app.config.jwtSecret);
+    expect((await me(app, token)).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    try {
+      expect((await me(app, token)).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is refused by a server of the same database with another signing key', async () => {
+    const dir = tempDir();
+    const first = await makeApp({ OV_DATA_DIR: dir, OV_JWT_SECRET: 'a'.repeat(40) });
+    const { token } = await seed(first);
+    expect((await me(first, token)).statusCode).toBe(200);
+    const other = await makeApp({ OV_DATA_DIR: dir, OV_JWT_SECRET: 'b'.repeat(40) });
+    expect((await me(other, token)).statusCode).toBe(401);
   });
 });
 

@@ -49,6 +49,8 @@ describe('loadConfig', () => {
       { OV_TRANSLATE_URL: 'https://tr.example', OV_TRANSLATE_KEY: 'k', OV_TRANSLATE_TIMEOUT_MS: '2500' },
       { translate: { url: 'https://tr.example', apiKey: 'k', timeoutMs: 2500 } },
     ],
+    [{}, { logLevel: 'info' }],
+    [{ OV_LOG_LEVEL: ' Debug ' }, { logLevel: 'debug' }],
   ])('reads %j', async (env, expected) => {
     expect(await loadConfig({ OV_DATA_DIR: tempDir(), ...env })).toMatchObject(expected);
   });
@@ -68,6 +70,7 @@ describe('loadConfig', () => {
     [{ OV_TRANSLATE_KEY: 'k' }, /needs OV_TRANSLATE_URL/],
     [{ OV_TRANSLATE_URL: 'http://tr.example', OV_TRANSLATE_TIMEOUT_MS: '5s' }, /OV_TRANSLATE_TIMEOUT_MS/],
     [{ OV_TRANSLATE_URL: 'http://tr.example', OV_TRANSLATE_TIMEOUT_MS: '10' }, /OV_TRANSLATE_TIMEOUT_MS/],
+    [{ OV_LOG_LEVEL: 'verbose' }, /OV_LOG_LEVEL/],
   ])('refuses %j', async (env, message) => {
     await expect(loadConfig({ OV_DATA_DIR: tempDir(), ...env })).rejects.toThrow(message);
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { supportIdOf } from '../../../server/repositories/conversations.ts';
-import { getAs, makeApp, postAs, seed } from './helpers.ts';
+import { befriend, getAs, makeApp, postAs, seed } from './helpers.ts';
 
 type Seeded = Awaited<ReturnType<typeof seed>>;
 
@@ -203,6 +203,7 @@ describe('one conversation and its messages: who may see them', () => {
 describe('POST /api/conversations/open', () => {
   it('creates the conversation once, whoever opens it and however often', async () => {
     const { app, a, b } = await threeUsers();
+    befriend(app, a, b);
     const first = await postAs(app, '/api/conversations/open', a.token, { contact_id: b.user.id });
     const again = await postAs(app, '/api/conversations/open', a.token, { contact_id: b.user.id });
     const fromB = await postAs(app, '/api/conversations/open', b.token, { contact_id: a.user.id });
@@ -251,6 +252,31 @@ describe('POST /api/conversations/open', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toMatch(detail);
     expect(users.app.db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+  });
+
+  it.each<[string, number, [0 | 1, 0 | 1][]]>([
+    ['neither has the other', 403, []],
+    ['the opener has the other', 200, [[0, 1]]],
+    ['only the other has the opener', 200, [[1, 0]]],
+    [
+      'both have each other',
+      200,
+      [
+        [0, 1],
+        [1, 0],
+      ],
+    ],
+  ])('between users where %s answers %i', async (_name, status, links) => {
+    const { app, a, b } = await threeUsers();
+    const ids = [a.user.id, b.user.id];
+    for (const [owner, other] of links) {
+      app.db.prepare('INSERT INTO contacts (owner_id, contact_user_id) VALUES (?, ?)').run(ids[owner], ids[other]);
+    }
+    const res = await postAs(app, '/api/conversations/open', a.token, { contact_id: b.user.id });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ detail: 'This user is not one of your contacts' });
+    const stored = app.db.prepare('SELECT count(*) AS n FROM conversations').get();
+    expect(stored).toEqual({ n: status === 200 ? 1 : 0 });
   });
 
   it('refuses without a session', async () => {

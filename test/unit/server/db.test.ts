@@ -1,6 +1,8 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../../../server/db.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB_FILE, migrate, openDatabase, startCheckpointer } from '../../../server/db.ts';
 import { migrations } from '../../../server/migrations.ts';
 import { createRepos } from '../../../server/repositories/index.ts';
 import { EmailTakenError } from '../../../server/repositories/users.ts';
@@ -157,5 +159,25 @@ describe('sessions', () => {
     expect(sessions.revokeAllForUser(a.id)).toBe(1);
     expect([a1, a2, b1].map((s) => sessions.isActive(s.id))).toEqual([false, false, true]);
     db.close();
+  });
+});
+
+describe('checkpoints', () => {
+  it('copy the log into the database file from a thread of their own, never from the serving connection', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const stop = startCheckpointer(db, { everyMs: 10 });
+    try {
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      db.exec('CREATE TABLE filler (x TEXT)');
+      const file = path.join(dir, DB_FILE);
+      const before = statSync(file).size;
+      const put = db.prepare('INSERT INTO filler (x) VALUES (?)');
+      for (let i = 0; i < 2000; i++) put.run('x'.repeat(400));
+      await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 500_000), { timeout: 5000 });
+    } finally {
+      await stop();
+      db.close();
+    }
   });
 });

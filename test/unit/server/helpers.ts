@@ -40,6 +40,11 @@ export async function seed(app: FastifyInstance, email = `u${Math.random().toStr
   return { user, token, password };
 }
 
+/** Makes two users each other's contacts, as adding one by e-mail does: opening a conversation needs it. */
+export function befriend(app: FastifyInstance, a: { user: { id: string } }, b: { user: { id: string } }) {
+  app.repos.contacts.addBothWays(a.user.id, b.user.id);
+}
+
 /** A clock the test moves by hand. */
 export function fakeClock(start = Date.parse('2026-03-01T10:00:00Z')) {
   let now = start;

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from '../../../server/logger.ts';
 import { redactUrl } from '../../../server/redact.ts';
-import { makeApp, seed } from './helpers.ts';
+import { captureLog, makeApp, seed } from './helpers.ts';
 
 describe('server log', () => {
   it.each([
@@ -38,5 +38,26 @@ describe('server log', () => {
     expect(log).not.toContain(token.split('.')[2]);
     expect(log.toLowerCase()).not.toContain('authorization');
     expect(log).not.toContain('ov3_token');
+  });
+
+  it.each([
+    ['info', 0],
+    ['debug', 2],
+  ])('writes %s-level request lines: %i per request', async (level, perRequest) => {
+    const log = captureLog(level);
+    const app = await makeApp({}, undefined, { logger: log.logger });
+    await app.inject({ method: 'GET', url: '/api/auth/me' });
+    await app.inject({ method: 'GET', url: '/api/nowhere' });
+    expect(log.lines.filter((l) => /^(incoming request|request completed)$/.test(l.msg))).toHaveLength(2 * perRequest);
+  });
+
+  it('still logs a request that failed at the default level', async () => {
+    const log = captureLog('info');
+    const app = await makeApp({}, undefined, { logger: log.logger });
+    app.get('/boom', async () => {
+      throw new Error('kaput');
+    });
+    expect((await app.inject({ method: 'GET', url: '/boom' })).statusCode).toBe(500);
+    expect(log.lines.some((l) => l.level >= 50)).toBe(true);
   });
 });

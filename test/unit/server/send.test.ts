@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TranslationProvider } from '../../../server/providers/translation.ts';
 import { SEND_RULE } from '../../../server/routes/api/conversations/messages.ts';
 import { MAX_TEXT_CHARS } from '../../../server/services/messaging.ts';
-import { captureLog, fakeClock, makeApp, postAs, seed } from './helpers.ts';
+import { captureLog, fakeClock, getAs, makeApp, postAs, seed } from './helpers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -227,6 +227,92 @@ describe('POST /api/conversations/:id/messages', () => {
 
     clock.advance(SEND_RULE.windowMs);
     expect((await send({ content: 'again' }, ann.token)).statusCode).toBe(200);
+  });
+});
+
+describe('sending order and shared writes', () => {
+  const asText = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+  it('keeps the sending order of sends within one second: in the ids, in GET …/messages and in /api/sync', async () => {
+    const { app, ann, bob, id, send } = await chat();
+    const before = (await getAs(app, '/api/sync', ann.token)).json().cursor;
+    const sent: { id: string; content: string; created_at: string }[] = [];
+    for (let i = 0; i < 24; i++) {
+      const res = await send({ content: `n${i}` }, i % 2 ? bob.token : ann.token);
+      expect(res.statusCode).toBe(200);
+      sent.push(res.json().message);
+    }
+    const order = sent.map((m) => m.content);
+    // Times have whole seconds, so most of these share one: only the ids tell them apart.
+    expect(new Set(sent.map((m) => m.created_at)).size).toBeLessThan(sent.length);
+    expect(asText(sent.map((m) => m.id))).toEqual(sent.map((m) => m.id));
+
+    // An edit of the first one since must not move it behind the others of its second.
+    app.repos.messages.raiseStatus(sent[0].id, 'read');
+    const page = (await getAs(app, `/api/conversations/${id}/messages`, ann.token)).json();
+    const first = (await getAs(app, '/api/sync', ann.token)).json();
+    const delta = (await getAs(app, `/api/sync?since=${encodeURIComponent(before)}`, ann.token)).json();
+    for (const list of [page, first.messages[id], delta.messages[id]]) {
+      expect(list.map((m: { content: string }) => m.content)).toEqual(order);
+    }
+  });
+
+  it('stores sends that come in together in one write, in the order they came, each answered with its own', async () => {
+    const { app, ann, bob, id } = await chat();
+    const write = vi.spyOn(app.repos.messages, 'insertMany');
+    const [annUser, bobUser] = [ann, bob].map((s) => app.repos.users.findById(s.user.id)!);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        app.messaging.send(id, i % 2 ? bobUser : annUser, { type: 'text', content: `t${i}` }),
+      ),
+    );
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(answers.map((a) => a.message.content)).toEqual(answers.map((_, i) => `t${i}`));
+    expect(asText(answers.map((a) => a.message.id))).toEqual(answers.map((a) => a.message.id));
+    expect(app.repos.messages.page(id).map((m) => m.id)).toEqual(answers.map((a) => a.message.id));
+  });
+
+  it('answers a send that clashes inside a shared write with the one stored first, and stores the rest', async () => {
+    const { app, ann, id } = await chat();
+    const me = app.repos.users.findById(ann.user.id)!;
+    const sends = [
+      { content: 'a' },
+      { content: 'same', clientId: 'c1' },
+      { content: 'same again', clientId: 'c1' },
+      { content: 'b' },
+    ].map((input) => app.messaging.send(id, me, { type: 'text', ...input }));
+    const [a, first, again, b] = await Promise.all(sends);
+    expect(again).toEqual({ message: first.message, replayed: true });
+    expect(app.repos.messages.page(id).map((m) => m.content)).toEqual(['a', 'same', 'b']);
+    expect([a, b].map((r) => r.replayed)).toEqual([false, false]);
+  });
+
+  it('fails every send of a write that could not be made, and the next send goes through', async () => {
+    const { app, ann, id } = await chat();
+    const me = app.repos.users.findById(ann.user.id)!;
+    vi.spyOn(app.repos.messages, 'insertMany').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const failed = await Promise.allSettled(
+      ['x', 'y'].map((content) => app.messaging.send(id, me, { type: 'text', content })),
+    );
+    expect(failed.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      'disk full',
+      'disk full',
+    ]);
+    expect((await app.messaging.send(id, me, { type: 'text', content: 'z' })).message.content).toBe('z');
+    expect(app.repos.messages.page(id).map((m) => m.content)).toEqual(['z']);
+  });
+
+  it('has no send budget when the app is built with it lifted', async () => {
+    const app = await makeApp({}, undefined, { sendRule: null });
+    const ann = await seed(app);
+    const bob = await seed(app);
+    const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+    for (let i = 0; i < SEND_RULE.max * 2; i++) {
+      const res = await postAs(app, `/api/conversations/${id}/messages`, ann.token, { content: `m${i}` });
+      expect(res.statusCode).toBe(200);
+    }
   });
 });
 

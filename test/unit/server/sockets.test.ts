@@ -132,7 +132,8 @@ describe('chat and notification sockets', () => {
         translation: '[th] Bonjour Bob',
         source_lang: 'fr',
         target_lang: 'th',
-        status: 'sent',
+        // Stored once with the receipt it already has: Bob's chat is open.
+        status: 'seen',
         created_at: message.created_at,
       });
     }

@@ -159,6 +159,19 @@ describe('GET /api/sync', () => {
     expect(contents(answer)).toEqual({ [ab]: ['all of it'] });
   });
 
+  it('keeps the messages of one second in the order they were stored, even after an edit of the first', async () => {
+    const { app, ann, bob, ab, pull } = await world();
+    const cursor = (await pull(ann.token)).cursor;
+    const at = '2024-05-01 12:00:00';
+    const [first] = ['first', 'second', 'third'].map(
+      (content, i) => app.repos.messages.insert(ab, i % 2 ? ann.user.id : bob.user.id, { content, created_at: at }).id,
+    );
+    edit(app, 'UPDATE messages SET feedback = -1 WHERE id = ?', first);
+    for (const delta of [await pull(ann.token, cursor), await pull(ann.token)]) {
+      expect(delta.messages[ab].map((m) => m.content)).toEqual(['first', 'second', 'third']);
+    }
+  });
+
   it('sends a long backlog in slices whose cursors lose nothing', async () => {
     const { app, ann, bob, ab, pull } = await world();
     const { cursor } = await pull(ann.token);

@@ -88,6 +88,13 @@ describe('startTestServer', () => {
       const bob = await server.seedUser({ name: 'Bob' });
       const conv = await server.seedConversation(ann.user.id, bob.user);
       expect(await server.seedConversation(bob.user, ann.user.id)).toEqual(conv);
+      // The seeded pair are contacts, so opening their conversation passes the endpoint's own check.
+      const opened = await fetch(`${server.url}/api/conversations/open`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bob.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ contact_id: ann.user.id }),
+      });
+      expect(await opened.json()).toEqual({ conversation_id: conv.id });
       const sent = await server.seedMessage(conv.id, bob.user.id, {
         content: 'salut',
         created_at: '2020-02-02 09:00:00',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { revokePresentedSessions } from '../../../plugins/auth.ts';
+import { ownPagesOnly } from '../../../plugins/security.ts';
 import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { meSchema, toMe } from '../../../schemas/users.ts';
 import forgotPassword from './forgot-password.ts';
@@ -16,16 +17,21 @@ const auth: FastifyPluginAsync = async (app) => {
   );
 
   // Works without a session too: whatever the client holds, it leaves signed out, and the
-  // sockets opened with the ended sessions close with it.
-  app.post('/logout', { schema: { response: { 200: okSchema } } }, async (request, reply) => {
-    const ended = await revokePresentedSessions(
-      { jwtSecret: app.config.jwtSecret, sessions: app.repos.sessions },
-      request,
-    );
-    app.sockets.closeSessions(ended);
-    reply.clearSessionCookie();
-    return { ok: true };
-  });
+  // sockets opened with the ended sessions close with it. Bodyless, so a page of another site
+  // could post it with the user's cookie: only the app's own pages may.
+  app.post(
+    '/logout',
+    { preHandler: ownPagesOnly(app.config), schema: { response: { 200: okSchema, 403: errorSchema } } },
+    async (request, reply) => {
+      const ended = await revokePresentedSessions(
+        { jwtSecret: app.config.jwtSecret, sessions: app.repos.sessions },
+        request,
+      );
+      app.sockets.closeSessions(ended);
+      reply.clearSessionCookie();
+      return { ok: true };
+    },
+  );
 };
 
 export default auth;

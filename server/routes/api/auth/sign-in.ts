@@ -17,6 +17,7 @@ import {
 import { errorSchema } from '../../../schemas/common.ts';
 import { toMe } from '../../../schemas/users.ts';
 import type { AttemptGuard } from '../../../services/attempt-limiter.ts';
+import { cleanDisplayName } from '../../../text.ts';
 import { refuseTooMany, setRemaining, tooManyText } from './attempt-headers.ts';
 
 export const REFERRAL_COOKIE = 'ov3_ref';
@@ -104,7 +105,7 @@ const signIn: FastifyPluginAsync = async (app) => {
       underBudget(app.attempts.register, request, reply, async (refuse, succeed) => {
         const body = (request.body ?? {}) as RegisterBody;
         if (request.validationError) return refuse(400, 'Invalid registration');
-        const name = (body.name ?? '').trim();
+        const name = cleanDisplayName(body.name ?? '');
         const email = normalizeEmail(body.email ?? '');
         const password = body.password ?? '';
         const language = (body.language ?? '').trim().toLowerCase() || DEFAULT_LANGUAGE;

@@ -90,6 +90,7 @@ const conversations: FastifyPluginAsync = async (app) => {
           200: { type: 'object', required: ['conversation_id'], properties: { conversation_id: { type: 'string' } } },
           400: errorSchema,
           401: errorSchema,
+          403: errorSchema,
           404: errorSchema,
         },
       },
@@ -100,6 +101,8 @@ const conversations: FastifyPluginAsync = async (app) => {
       if (target === supportIdOf(me)) return { conversation_id: repo.ensureSupport(me) };
       if (target === me) throw httpError(400, 'You cannot open a conversation with yourself');
       if (!app.repos.users.findById(target)) throw httpError(404, 'User not found');
+      // Nobody can write to a stranger whose id they learnt: one of the two must have added the other.
+      if (!app.repos.contacts.related(me, target)) throw httpError(403, 'This user is not one of your contacts');
       return { conversation_id: repo.openPrivate(me, target).id };
     },
   );

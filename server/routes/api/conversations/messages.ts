@@ -5,11 +5,11 @@ import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { sendAnswerSchema, sendRefusalSchema } from '../../../schemas/conversations.ts';
 import { AttemptLimiter, type AttemptRule } from '../../../services/attempt-limiter.ts';
 import { MAX_TEXT_CHARS, type SendType } from '../../../services/messaging.ts';
+import { messageTextProblem } from '../../../text.ts';
 import { spend } from '../budget.ts';
 import { ID_MAX, idParams, refusals } from './params.ts';
 
-/** Sends per user: far above anyone typing, low enough that a runaway client cannot flood a chat. */
-export const SEND_RULE: AttemptRule = { max: 20, windowMs: 10_000 };
+export { SEND_RULE } from '../../../services/messaging.ts';
 /** Read marks per user: one per message that arrives on an open chat. */
 export const MARK_READ_RULE: AttemptRule = { max: 240, windowMs: 60_000 };
 // 4000 characters escaped as JSON fit several times over.
@@ -36,7 +36,8 @@ interface SendBody {
 
 /** POST /api/conversations/:id/messages (text and sticker sends) and /:id/mark-read. */
 const messages: FastifyPluginAsync = async (app) => {
-  const sends = new AttemptLimiter(SEND_RULE, app.clock);
+  const sendRule = app.messaging.sendRule;
+  const sends = sendRule ? new AttemptLimiter(sendRule, app.clock) : null;
   const readMarks = new AttemptLimiter(MARK_READ_RULE, app.clock);
 
   app.post(
@@ -58,11 +59,13 @@ const messages: FastifyPluginAsync = async (app) => {
       const me = request.user!;
       const conversationId = request.conversationId!;
       const body = request.body as SendBody;
+      const textProblem = messageTextProblem(body.content);
+      if (textProblem) return reply.code(400).send({ ok: false, detail: textProblem });
       // A repeated send is answered before the budget: it stores nothing.
       const earlier = app.messaging.replayOf(conversationId, me.id, body.client_id);
       if (earlier) return { ok: true, message: earlier };
 
-      if (!spend(sends, me.id, reply, 'messages')) return reply;
+      if (sends && !spend(sends, me.id, reply, 'messages')) return reply;
       try {
         const { message } = await app.messaging.send(conversationId, me, {
           type: body.type ?? 'text',

@@ -1,5 +1,6 @@
 import { redactSecrets } from '../../../redact.ts';
 import type { LogLevel, LogRecord } from '../../../repositories/logs.ts';
+import { truncateText } from '../../../text.ts';
 
 export const MAX_MSG_LENGTH = 2000;
 const MAX_SHORT_FIELD = 64;
@@ -20,7 +21,7 @@ function asText(value: unknown): string {
 
 function shortText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return redactSecrets(value).slice(0, MAX_SHORT_FIELD);
+  if (typeof value === 'string' && value !== '') return truncateText(redactSecrets(value), MAX_SHORT_FIELD);
   return null;
 }
 
@@ -39,7 +40,7 @@ export function toLogRecord(entry: unknown): LogRecord {
     level: level(e.level),
     tag: shortText(e.tag),
     // Redacted before cutting, so a token straddling the limit cannot survive in part.
-    msg: redactSecrets(asText(e.msg)).slice(0, MAX_MSG_LENGTH),
+    msg: truncateText(redactSecrets(asText(e.msg)), MAX_MSG_LENGTH),
     ts: shortText(e.ts),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
+import { formReadError } from '../../../plugins/multipart.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
 import { NotAStickerImageError } from '../../../repositories/stickers.ts';
 import { errorSchema } from '../../../schemas/common.ts';
@@ -70,16 +71,16 @@ const stickers: FastifyPluginAsync = async (app) => {
         throw httpError(409, `You already have ${MAX_STICKERS_PER_USER} stickers`);
       }
       if (!spend(uploads, me.id, reply, 'sticker uploads')) return reply;
-      const file = await request.file({ limits: { fileSize: STICKER_MAX_BYTES } });
-      if (file?.fieldname !== 'file') throw httpError(400, 'No sticker file in the form');
       let bytes: Buffer;
       try {
+        const file = await request.file({ limits: { fileSize: STICKER_MAX_BYTES } });
+        if (file?.fieldname !== 'file') throw httpError(400, 'No sticker file in the form');
         bytes = await file.toBuffer();
       } catch (err) {
         if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
           throw httpError(413, `A sticker may be at most ${STICKER_MAX_BYTES / 1024} KiB`);
         }
-        throw err;
+        throw formReadError(err);
       }
       try {
         return { ok: true, sticker_code: repo.add(me.id, bytes).code };
