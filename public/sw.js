@@ -2,7 +2,10 @@
 // sockets always go to the network untouched; the app has its own offline store for data.
 const PREFIX = 'ov-sw-';
 const SHELL_CACHE = PREFIX + 'shell-v1';
-const STATIC_CACHE = PREFIX + 'static-v1';
+// v2: built files carry their content hash in their names; the old versioned copies go.
+const STATIC_CACHE = PREFIX + 'static-v2';
+// A built file named by its content (the build's HASHED_NAME): it never changes under its address.
+const HASHED = /^(\/static\/app\/.+)-[A-Z2-7]{8}(\.(?:js|css)(?:\.map)?)$/;
 const CURRENT = [SHELL_CACHE, STATIC_CACHE];
 
 self.addEventListener('install', () => {
@@ -12,6 +15,8 @@ self.addEventListener('install', () => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      // The page's request starts while the worker itself starts up.
+      if (self.registration?.navigationPreload) await self.registration.navigationPreload.enable().catch(() => {});
       const names = await caches.keys();
       await Promise.all(names.filter((n) => n.startsWith(PREFIX) && !CURRENT.includes(n)).map((n) => caches.delete(n)));
       await self.clients.claim();
@@ -23,7 +28,7 @@ self.addEventListener('activate', (event) => {
 async function networkFirst(event, cacheName, isPage) {
   const request = event.request;
   try {
-    const response = await fetch(request);
+    const response = (isPage && (await event.preloadResponse)) || (await fetch(request));
     if (response.ok && response.type === 'basic') {
       const copy = response.clone();
       event.waitUntil(
@@ -45,6 +50,30 @@ async function networkFirst(event, cacheName, isPage) {
   }
 }
 
+// A content-named file is served from the cache when held; fetching a new one drops the copies of the
+// same module from earlier builds, so the cache holds one build's files.
+async function cacheFirst(event, url) {
+  const cache = await caches.open(STATIC_CACHE);
+  const kept = await cache.match(event.request);
+  if (kept) return kept;
+  const response = await fetch(event.request);
+  if (response.ok && response.type === 'basic') {
+    const copy = response.clone();
+    const [, stem, ext] = HASHED.exec(url.pathname);
+    event.waitUntil(
+      (async () => {
+        await cache.put(event.request, copy);
+        for (const old of await cache.keys()) {
+          const path = new URL(old.url).pathname;
+          const m = HASHED.exec(path);
+          if (m && m[1] === stem && m[2] === ext && path !== url.pathname) await cache.delete(old);
+        }
+      })().catch(() => {}),
+    );
+  }
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -57,6 +86,8 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     if (!appPage) return;
     event.respondWith(networkFirst(event, SHELL_CACHE, true));
+  } else if (HASHED.test(url.pathname)) {
+    event.respondWith(cacheFirst(event, url));
   } else if (url.pathname.startsWith('/static/') || url.pathname.startsWith('/locales/')) {
     event.respondWith(networkFirst(event, STATIC_CACHE, false));
   }

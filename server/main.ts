@@ -4,18 +4,30 @@ import { loadConfig } from './config.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * Writes a plain line after every line the log still holds: the log writes asynchronously, so a line
+ * written around it would land among its lines.
+ */
+function printAfterLog(log: object, text: string) {
+  const streamKey = Object.getOwnPropertySymbols(log).find((k) => k.description === 'pino.stream');
+  const stream = streamKey ? (log as Record<symbol, { write?: (s: string) => unknown }>)[streamKey] : undefined;
+  if (stream && typeof stream.write === 'function') stream.write(text);
+  else process.stdout.write(text);
+}
+
 async function main(): Promise<void> {
   const config = await loadConfig();
   const app = await buildApp(config, { logger: true });
+  if (!config.smtpUrl) app.log.info('OV_SMTP_URL is not set: password reset links are written to this log');
+  if (!config.translate)
+    app.log.info('OV_TRANSLATE_URL is not set: messages get the offline stand-in, not a translation');
   await app.listen({ host: config.host, port: config.port });
 
   const { port } = app.server.address() as AddressInfo;
   const scheme = config.tls ? 'https' : 'http';
   const also = config.tls ? ` (also ${scheme}://127.0.0.1:${port}/)` : '';
-  console.log(`Orvela is running at ${scheme}://localhost:${port}/${also}`);
-  if (!config.smtpUrl) app.log.info('OV_SMTP_URL is not set: password reset links are written to this log');
-  if (!config.translate)
-    app.log.info('OV_TRANSLATE_URL is not set: messages get the offline stand-in, not a translation');
+  // Last, so that the address to open is what the terminal shows once start-up is done.
+  printAfterLog(app.log, `\nOrvela is running. Open ${scheme}://localhost:${port}/ in your browser${also}\n\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

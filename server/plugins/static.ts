@@ -1,17 +1,32 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+/** A built file whose name carries its content hash (the build's HASHED_NAME, under /static/app/). */
+const HASHED = /^\/static\/app\/.+-[A-Z2-7]{8}\.(?:js|css)(?:\.map)?$/;
+/** What the build keeps brotli and gzip copies of. */
+const COMPRESSIBLE = /(?:\/|\.(?:js|css|html|json|svg|txt))$/;
+
+const mtime = (file: string) =>
+  stat(file).then(
+    (s) => (s.isFile() ? s.mtimeMs : null),
+    () => null,
+  );
+
 /**
- * The page and its files from `public/`. Addresses carrying `?v=` name one build and are kept
- * for a year; everything else (the page, /sw.js, locale tables) is revalidated on each use.
- * Encapsulated, so its cache rule touches only what it serves.
+ * The page and its files from `public/`. Content-hashed names are kept for a year; everything else
+ * (the page, /sw.js, locale tables, stickers) is revalidated on each use. Text files go out as the
+ * build's brotli or gzip copies when the browser takes them. Encapsulated, so its rules touch only
+ * what it serves.
  */
 const staticFiles: FastifyPluginAsync<{ root: string }> = async (app, opts) => {
+  const root = path.resolve(opts.root);
   await app.register(fastifyStatic, {
-    root: opts.root,
+    root,
     prefix: '/',
     index: ['index.html'],
     list: false,
@@ -20,13 +35,38 @@ const staticFiles: FastifyPluginAsync<{ root: string }> = async (app, opts) => {
     cacheControl: false,
     etag: true,
     lastModified: true,
+    preCompressed: true,
+  });
+
+  // A file changed after the build (a locale table edited by hand) must not go out as its old copy.
+  app.addHook('onRequest', async (request) => {
+    const accepts = request.headers['accept-encoding'];
+    if (!accepts || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    let pathname = request.url.split('?')[0];
+    if (!COMPRESSIBLE.test(pathname)) return;
+    try {
+      pathname = decodeURIComponent(pathname);
+    } catch {
+      return;
+    }
+    if (pathname.endsWith('/')) pathname += 'index.html';
+    const file = path.join(root, pathname);
+    if (!file.startsWith(root + path.sep)) return;
+    const [source, br, gz] = await Promise.all([mtime(file), mtime(file + '.br'), mtime(file + '.gz')]);
+    if (source === null) return;
+    if ((br !== null && br < source) || (gz !== null && gz < source)) request.headers['accept-encoding'] = 'identity';
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     const served = reply.statusCode === 200 || reply.statusCode === 304;
+    const pathname = request.url.split('?')[0];
     if (served) {
-      const versioned = Object.hasOwn((request.query ?? {}) as object, 'v');
-      reply.header('Cache-Control', versioned ? IMMUTABLE : REVALIDATE);
+      reply.header('Cache-Control', HASHED.test(pathname) ? IMMUTABLE : REVALIDATE);
+      if (COMPRESSIBLE.test(pathname)) {
+        const vary = reply.getHeader('vary');
+        if (!vary) reply.header('Vary', 'Accept-Encoding');
+        else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${vary}, Accept-Encoding`);
+      }
     } else if (!reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', REVALIDATE);
     }

@@ -25,7 +25,11 @@
     if (running) return running;
     const script = Object.hasOwn(PAGES, name) ? PAGES[name] : '';
     if (!script) return Promise.resolve();
-    const src = '/static/app/' + script + '.js?v=' + version();
+    // The build names each module by its content; without its list (a page not written by the build) the
+    // asset version tells builds apart.
+    const assets = window.OV_ASSETS;
+    const hashed = assets && Object.hasOwn(assets, script) ? assets[script] : '';
+    const src = hashed || '/static/app/' + script + '.js?v=' + version();
     const promise = new Promise<void>((resolve, reject) => {
       const el = document.createElement('script');
       el.src = src;

@@ -63,21 +63,21 @@ import type { RouteHandler, RouteLayout } from '../types/globals';
 
   function shellHtml(): string {
     const link = (href: string, key: string, icon: string, textKey: string, fallback: string) =>
-      `<a href="${href}" class="nav-item" data-nav="${key}"><span class="nav-icon">${icon}</span>` +
+      `<a href="${href}" class="nav-item" data-nav="${key}"><span class="nav-icon" aria-hidden="true">${icon}</span>` +
       `<span class="nav-label">${escHtml(t(textKey, fallback))}</span></a>`;
     const entry = (icon: string, label: string, attrs: string) =>
       `<button type="button" class="nav-menu-item" ${attrs}><span>${icon}</span> ${escHtml(label)}</button>`;
     const menuLink = (href: string, key: string, icon: string, textKey: string, fallback: string) =>
       `<a href="${href}" class="nav-menu-item" data-nav="${key}"><span>${icon}</span> ${escHtml(t(textKey, fallback))}</a>`;
     return (
-      '<div id="appContent" class="ov-page"></div>' +
+      '<main id="appContent" class="ov-page"></main>' +
       '<nav id="bottomNav" class="nav-bottom">' +
       link('#/conversations', 'chats', '💬', 'nav_chats', 'Chats') +
       link('#/contacts', 'contacts', '👥', 'nav_contacts', 'Contacts') +
       link('#/stats', 'stats', '📊', 'nav_stats', 'Stats') +
       link('#/aide', 'aide', '❓', 'nav_aide', 'Help') +
       `<button type="button" id="navMenuBtn" class="nav-item" data-nav="menu" onclick="OVRouter.toggleMenu()">` +
-      `<span class="nav-icon">⋮</span><span class="nav-label">${escHtml(t('nav_menu', 'Menu'))}</span></button>` +
+      `<span class="nav-icon" aria-hidden="true">⋮</span><span class="nav-label">${escHtml(t('nav_menu', 'Menu'))}</span></button>` +
       '<div id="navMenuDropdown" class="nav-menu-dropdown">' +
       `<div id="navVersionText" class="nav-version">v${escHtml(window.OV_APP_VERSION || '')}</div>` +
       entry('🏪', 'Play Store', 'onclick="_ovOpenPlayStore()"') +
@@ -122,11 +122,11 @@ import type { RouteHandler, RouteLayout } from '../types/globals';
       if (previous !== 'auth') app.innerHTML = shellHtml();
       updateBar();
     } else if (previous !== 'guest') {
-      app.innerHTML = '<div id="appContent" class="ov-page"></div>';
+      app.innerHTML = '<main id="appContent" class="ov-page"></main>';
     }
     let content = document.getElementById('appContent');
     if (!content) {
-      app.innerHTML = '<div id="appContent" class="ov-page"></div>';
+      app.innerHTML = '<main id="appContent" class="ov-page"></main>';
       content = document.getElementById('appContent')!;
     }
     renderGen++;

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForBoot } from './fixtures';
+import { builtAsset, expect, test, waitForBoot } from './fixtures';
 
 async function openApp(page: Page, url: string) {
   await page.goto(url + '/');
   await waitForBoot(page);
   if (!(await page.evaluate(() => !!window.OVLangPicker))) {
-    await page.addScriptTag({ url: '/static/app/components/lang-picker.js?v=530' });
+    await page.addScriptTag({ url: builtAsset('components/lang-picker.js') });
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { builtAsset, expect, test } from './fixtures';
 
 /** Creates the version 10 database of an earlier app release, with data in every store. */
 async function seedVersion10(page: Page) {
@@ -71,7 +71,7 @@ test('an upgrade from version 10 keeps the unsent outbox and empties every cache
   await page.goto(server.url + '/');
   await page.waitForFunction(() => !!location.hash);
   if (!(await page.evaluate(() => !!window.LocalDB))) {
-    await page.addScriptTag({ url: '/static/app/local-db.js?v=530' });
+    await page.addScriptTag({ url: builtAsset('local-db.js') });
   }
 
   const outbox = await page.evaluate(async () => {
@@ -143,7 +143,7 @@ test('a tab holding version 10 open makes operations fail fast; once it closes t
   );
 
   await page.goto(server.url + '/static/manifest.json');
-  await page.addScriptTag({ url: '/static/app/local-db.js?v=530' });
+  await page.addScriptTag({ url: builtAsset('local-db.js') });
   const first = await page.evaluate(() =>
     window.LocalDB!.getOutbox().then(
       (v) => ({ ok: v.length }),

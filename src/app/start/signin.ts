@@ -143,7 +143,7 @@ function loginHtml(code: string, register: boolean, guest: boolean): string {
       '</div>';
   }
   card +=
-    `<button type="button" id="loginSubmit" class="ov-btn-primary" onclick="_ovLogin()">${escHtml(submit)}</button>` +
+    `<button type="submit" id="loginSubmit" class="ov-btn-primary">${escHtml(submit)}</button>` +
     '<div id="loginError" class="ov-error hidden"></div>';
 
   return (
@@ -152,7 +152,8 @@ function loginHtml(code: string, register: boolean, guest: boolean): string {
     `<h1 class="ov-auth-title">${escHtml(t('app_name', 'Orvela'))}</h1>` +
     `<p class="ov-auth-subtitle">${escHtml(t('login_subtitle', 'Speak. Text. Connect. Zero language barriers.'))}</p>` +
     _langBtnsHtml(code) +
-    `<div class="ov-card">${card}</div>` +
+    // A real form, so that password managers offer and save the sign-in; its submit is the button's.
+    `<form id="loginForm" class="ov-card" novalidate>${card}</form>` +
     '<p class="ov-auth-toggle">' +
     escHtml(register ? t('have_account', 'Already have an account?') : t('no_account', 'No account?')) +
     ` <a href="#/login" id="toggleLink" class="ov-link" onclick="_ovToggleRegister()">` +
@@ -170,11 +171,18 @@ function renderLoginInto(el: HTMLElement, afterTexts: boolean) {
   const guest = !!window._ovGuestMode;
   const register = !!window._ovIsRegister || guest;
   el.innerHTML = loginHtml(code, register, guest);
-  for (const id of ['loginEmail', 'loginPassword']) {
-    document.getElementById(id)?.addEventListener('keydown', (e) => {
-      if ((e as KeyboardEvent).key === 'Enter') window._ovLogin();
-    });
-  }
+  const form = document.getElementById('loginForm');
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    window._ovLogin();
+  });
+  // Enter signs in from the e-mail and password fields only, once; elsewhere it submits nothing.
+  form?.addEventListener('keydown', (e) => {
+    const target = e.target as HTMLElement;
+    if ((e as KeyboardEvent).key !== 'Enter' || target.tagName !== 'INPUT') return;
+    e.preventDefault();
+    if (target.id === 'loginEmail' || target.id === 'loginPassword') window._ovLogin();
+  });
   // Load the texts once; a table that never loads must not make the screen re-render forever.
   if (!ready && !afterTexts && window.OVI18n) {
     const done = () => {
@@ -384,7 +392,7 @@ async function _ovForgot() {
   const input = document.getElementById('forgotEmail') as HTMLInputElement | null;
   const submit = document.getElementById('forgotSubmit') as HTMLButtonElement | null;
   const email = (input?.value || '').trim();
-  if (!email || !email.includes('@')) {
+  if (!email?.includes('@')) {
     showError('forgotError', t('forgot_err_email', 'Please enter a valid email.'));
     return;
   }

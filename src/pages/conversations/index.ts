@@ -1,7 +1,8 @@
 // The home screen: conversation rows drawn from the local store at once, replaced by the server's list,
 // then kept current by the sync engine's events; plus the message search.
 import { escHtml } from '../../shared/esc';
-import type { Conversation } from '../../types/globals';
+import { storedUserId } from '../../shared/user';
+import type { Conversation, User } from '../../types/globals';
 import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
 
 (() => {
@@ -16,26 +17,66 @@ import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
   let searchSeq = 0;
   // Each page build gets a number, so a late answer of an earlier build cannot draw over a newer one.
   let buildGen = 0;
+  // Whether the shown build has the server's list: still waiting for it, has it, or went without.
+  let buildServer: 'waiting' | 'arrived' | 'missed' = 'missed';
+  // A refresh asked for while the build waited: it rebuilds only if the build goes without the list.
+  let refreshWanted = false;
+  // A cached user starting on the list: the stored rows are read while the rest of the page loads, and
+  // the first build takes that read (nothing writes the store before it).
+  let earlyRead: { userId: string; rows: Promise<Conversation[]> } | null = null;
+  const startsOnList = /^(#\/?)?$|^#\/conversations/.test(location.hash);
+  if (myUserId && startsOnList && window.LocalDB) {
+    earlyRead = { userId: myUserId, rows: window.LocalDB.getConversations() };
+    earlyRead.rows.catch(() => {});
+    // Start-up went elsewhere (a call to accept, the login screen): a later visit reads the store anew.
+    window.addEventListener('hashchange', () => {
+      if (!onList()) earlyRead = null;
+    });
+  }
+  // Requests of a build that still waits for them. A rebuild meanwhile (start-up sets the fragment and
+  // renders, and the fragment change renders again) takes them over instead of asking twice.
+  let inFlight: {
+    stored: Promise<Conversation[]> | undefined;
+    server: Promise<[PromiseSettledResult<Conversation[]>, PromiseSettledResult<User>]>;
+  } | null = null;
+
+  function storedRows(gen: number): Promise<Conversation[]> | undefined {
+    const early = earlyRead;
+    earlyRead = null;
+    if (early && gen === 1 && early.userId === storedUserId()) return early.rows;
+    return window.LocalDB?.getConversations();
+  }
 
   const log = (msg: string, level?: 'INFO' | 'WARN' | 'ERROR') => {
     if (typeof window._vlog === 'function') window._vlog(msg, level);
   };
   const onList = () => location.hash.startsWith('#/conversations');
 
+  // A control that shows only an icon names itself for assistive technology (and in a tooltip).
+  function iconControl(target: string, id: string, icon: string, label: string): string {
+    const named = `title="${escHtml(label)}" aria-label="${escHtml(label)}"`;
+    const glyph = `<span aria-hidden="true">${icon}</span>`;
+    return target === 'button'
+      ? `<button type="button" class="ov-header-btn" id="${id}" ${named}>${glyph}</button>`
+      : `<a href="${target}" class="ov-header-btn" ${named}>${glyph}</a>`;
+  }
+
   function pageHtml(): string {
+    const search = t('search_messages', 'Search messages...');
     return (
       '<div class="ov-header"><div class="ov-header-bar">' +
       '<img src="/static/app-logo.png" alt="" width="60" height="60" class="ov-header-logo">' +
-      '<span class="ov-header-title">Orvela</span><span class="flex-1"></span>' +
-      `<button type="button" class="ov-header-btn" id="convInviteBtn" title="${escHtml(t('invite_title', 'Invite'))}">🔗</button>` +
-      '<a href="#/contacts" class="ov-header-btn">👥</a>' +
-      '<a href="#/settings" class="ov-header-btn">⚙️</a>' +
+      '<h1 class="ov-header-title">Orvela</h1><span class="flex-1"></span>' +
+      iconControl('button', 'convInviteBtn', '🔗', t('invite_title', 'Invite')) +
+      iconControl('#/contacts', '', '👥', t('nav_contacts', 'Contacts')) +
+      iconControl('#/settings', '', '⚙️', t('nav_settings', 'Settings')) +
       '</div></div>' +
       '<div class="ov-search-wrap">' +
-      `<input id="msgSearch" type="text" class="ov-input" autocomplete="off" placeholder="${escHtml(t('search_messages', 'Search messages...'))}">` +
-      '<span class="ov-search-mark">🔍</span></div>' +
+      `<input id="msgSearch" type="text" class="ov-input" autocomplete="off" placeholder="${escHtml(search)}" aria-label="${escHtml(search)}">` +
+      '<span class="ov-search-mark" aria-hidden="true">🔍</span></div>' +
       '<div id="searchResults" class="ov-search-results hidden"></div>' +
-      '<div id="convList" class="ov-conv-list">' +
+      `<h2 id="convListTitle" class="sr-only">${escHtml(t('nav_chats', 'Chats'))}</h2>` +
+      '<div id="convList" class="ov-conv-list" aria-labelledby="convListTitle">' +
       emptyHtml() +
       '</div>'
     );
@@ -102,8 +143,22 @@ import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
 
     let serverArrived = false;
     const db = window.LocalDB;
-    if (db) {
-      db.getConversations().then(
+    const api = window.OVApi;
+    buildServer = 'waiting';
+    refreshWanted = false;
+    if (!inFlight) {
+      const requests = {
+        stored: storedRows(gen),
+        server: Promise.allSettled([api.getConversations(), api.me()]),
+      };
+      inFlight = requests;
+      requests.server.then(() => {
+        if (inFlight === requests) inFlight = null;
+      });
+    }
+    const { stored, server } = inFlight;
+    if (stored) {
+      stored.then(
         (cached) => {
           log(`conversations page: cache returned ${cached.length} convs, _serverArrived=${serverArrived}`);
           if (gen === buildGen && !serverArrived && cached.length) _renderList(cached, false);
@@ -112,9 +167,14 @@ import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
       );
     }
 
-    const api = window.OVApi;
-    const [listRes, meRes] = await Promise.allSettled([api.getConversations(), api.me()]);
+    const [listRes, meRes] = await server;
     if (gen !== buildGen) return;
+    const list = listRes.status === 'fulfilled' && Array.isArray(listRes.value) ? listRes.value : null;
+    buildServer = list ? 'arrived' : 'missed';
+    // The refresh held back for this build is owed now that it went without the list.
+    const owed = !list && refreshWanted;
+    refreshWanted = false;
+    if (owed) queueMicrotask(refresh);
     if (listRes.status === 'rejected' && meRes.status === 'rejected') return;
     if (meRes.status === 'fulfilled' && meRes.value?.id) {
       const me = meRes.value;
@@ -126,24 +186,31 @@ import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
         );
       } catch {}
     }
-    const list = listRes.status === 'fulfilled' && Array.isArray(listRes.value) ? listRes.value : null;
     if (!list) {
       log('conversations page: server returned null convs (offline?)');
       return;
     }
     log(`conversations page: server returned ${list.length} convs`);
     serverArrived = true;
+    // Drawn at once rather than after the store write commits: the rows are the same either way, and
+    // a failed write only leaves the store as it was.
+    const drawn = _renderList(list, false);
     try {
       if (!db) throw new Error('no local store');
       await db.replaceConversations(list);
     } catch {
       log('conversations page: replaceConversations failed, rendering server data directly', 'WARN');
     }
-    if (gen === buildGen) await _renderList(list, false);
+    await drawn;
   }
 
   function refresh() {
     if (!onList()) return;
+    // A shown build that has the server's list, or still awaits it, would only be drawn again.
+    if (document.getElementById('convList') && buildServer !== 'missed') {
+      if (buildServer === 'waiting') refreshWanted = true;
+      return;
+    }
     const el = document.getElementById('appContent') || document.getElementById('app');
     if (el) render(el);
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadModule, resetWindow, settle } from './helpers';
+import { resetWindow, settle } from './helpers';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -102,6 +102,108 @@ describe('the conversation list page', () => {
     await render();
     await settle();
     expect(rowIds()).toEqual(['a']);
+  });
+
+  // Start-up asks for a refresh once the session is confirmed, usually while the first build still waits.
+  it.each([
+    ['while the build waits, and the list arrives', 'waiting', true, 1],
+    ['while the build waits, and the list fails', 'waiting', false, 2],
+    ['after the list arrived', 'after', true, 1],
+    ['after the build went without the list', 'after', false, 2],
+  ])('a refresh %s rebuilds only when the build went without the list', async (_name, when, listArrives, builds) => {
+    const server = deferred<any[]>();
+    w.OVApi.getConversations = vi.fn(() => server.promise);
+    const done = render();
+    await settle();
+    if (when === 'waiting') w.OVPages.conversations.refresh();
+    const first = w.OVApi.getConversations;
+    w.OVApi.getConversations = vi.fn(async () => [conv('s2')]);
+    if (listArrives) server.resolve([conv('s1')]);
+    else server.reject(new TypeError('offline'));
+    await done;
+    expect(first).toHaveBeenCalledTimes(1);
+    if (when === 'after') w.OVPages.conversations.refresh();
+    await settle(30);
+    const total = 1 + w.OVApi.getConversations.mock.calls.length;
+    expect(total).toBe(builds);
+    expect(rowIds()).toEqual(builds === 2 ? ['s2'] : ['s1']);
+  });
+
+  it('draws the server list without waiting for the store write to finish', async () => {
+    store = [conv('a')];
+    const written = deferred<number>();
+    w.LocalDB.replaceConversations = vi.fn(() => written.promise);
+    const done = render();
+    await settle();
+    expect(rowIds()).toEqual(['s1']);
+    expect(w.LocalDB.replaceConversations).toHaveBeenCalledWith([conv('s1')]);
+    written.resolve(1);
+    await done;
+  });
+
+  it('a rebuild while the first build waits takes over its requests instead of asking twice', async () => {
+    const server = deferred<any[]>();
+    w.OVApi.getConversations = vi.fn(() => server.promise);
+    store = [conv('a')];
+    const first = render();
+    const second = render();
+    server.resolve([conv('s1')]);
+    await Promise.all([first, second]);
+    expect(w.OVApi.getConversations).toHaveBeenCalledTimes(1);
+    expect(w.OVApi.me).toHaveBeenCalledTimes(1);
+    expect(w.LocalDB.getConversations).toHaveBeenCalledTimes(1);
+    expect(rowIds()).toEqual(['s1']);
+    await render();
+    expect(w.OVApi.getConversations).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a cached user starting on the list', () => {
+    async function reload(hash: string, userId: string) {
+      localStorage.setItem('ov_user', JSON.stringify({ id: userId }));
+      location.hash = hash;
+      store = [conv('early')];
+      vi.resetModules();
+      await import('../../../src/pages/conversations/index.ts');
+      store = [conv('later')];
+    }
+
+    it.each([
+      ['#/conversations', 'early'],
+      ['', 'early'],
+      ['#/settings', 'later'],
+    ])('opening %j draws the rows read while the page loaded: %s', async (hash, drawn) => {
+      await reload(hash, 'me');
+      location.hash = '#/conversations';
+      const server = deferred<any[]>();
+      w.OVApi.getConversations = vi.fn(() => server.promise);
+      const done = render();
+      await settle();
+      expect(rowIds()).toEqual([drawn]);
+      expect(w.LocalDB.getConversations).toHaveBeenCalledTimes(1);
+      server.resolve([conv('s1')]);
+      await done;
+    });
+
+    it('never hands that read to the next user who signs in on the page', async () => {
+      await reload('#/conversations', 'me');
+      localStorage.setItem('ov_user', JSON.stringify({ id: 'someone-else' }));
+      const server = deferred<any[]>();
+      w.OVApi.getConversations = vi.fn(() => server.promise);
+      const done = render();
+      await settle();
+      expect(rowIds()).toEqual(['later']);
+      server.resolve([conv('s1')]);
+      await done;
+    });
+
+    it('a later visit after start-up went elsewhere reads the store anew', async () => {
+      await reload('#/conversations', 'me');
+      location.hash = '#/chat/c1';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+      location.hash = '#/conversations';
+      await render();
+      expect(w.LocalDB.getConversations).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('an identical refresh keeps the row nodes; a changed one redraws', async () => {

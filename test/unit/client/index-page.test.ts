@@ -1,10 +1,13 @@
-// The page loads its modules in dependency order, each with the asset version as its v parameter.
-import { readFileSync } from 'node:fs';
+// The page is written by the build from its template: modules in dependency order, each under the
+// content-hashed address the build gave it, and the later-loaded modules listed for the loader.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain build script without type declarations
+import { contentHash, HASHED_NAME, renderPage } from '../../../scripts/assets.mjs';
 
 const root = join(__dirname, '..', '..', '..');
-const html = readFileSync(join(root, 'public', 'index.html'), 'utf8');
+const template = readFileSync(join(root, 'src', 'index.html'), 'utf8');
 const ORDER = [
   'local-db',
   'media-cache',
@@ -22,15 +25,51 @@ const ORDER = [
   'native-bridge',
 ];
 
-describe('the page', () => {
-  const version = /OV_VERSION = '(\d+)'/.exec(html)?.[1];
-  const scripts = [...html.matchAll(/<script src="\/static\/app\/([\w/-]+)\.js\?v=(\d+)"><\/script>/g)];
+const hashedUrl = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return `/static/app/${name.slice(0, dot)}-${contentHash(name)}${name.slice(dot)}`;
+};
+const NAMES = [
+  ...ORDER.filter((n) => n !== 'media-cache' && n !== 'native-bridge').map((n) => n + '.js'),
+  'pages/settings.js',
+  'pages/misc.js',
+  'tailwind.css',
+  'chat.css',
+];
+const assets: Record<string, string> = Object.fromEntries(NAMES.map((n) => [n, hashedUrl(n)]));
+const html: string = renderPage(template, assets);
 
-  it('loads each module with the asset version as v', () => {
-    expect(version).toBe('530');
+describe('the page', () => {
+  const scripts = [...html.matchAll(/<script src="\/static\/app\/([\w/-]+)-([A-Z2-7]{8})\.js"><\/script>/g)];
+
+  it('loads every module and style sheet under its content-hashed address', () => {
     expect(scripts.length).toBeGreaterThan(0);
-    for (const [, , v] of scripts) expect(v).toBe(version);
-    expect(html).toContain('/static/app/tailwind.css?v=' + version);
+    for (const [url] of html.matchAll(/(?<=(?:src|href)=")\/static\/[^"]+\.(?:js|css)(?=")/g)) {
+      expect(url).toMatch(HASHED_NAME);
+      expect(Object.values(assets)).toContain(url);
+    }
+    expect(html).toContain(`<link rel="stylesheet" href="${assets['tailwind.css']}">`);
+    expect(html).toContain(`<link rel="stylesheet" href="${assets['chat.css']}">`);
+    expect(html).not.toContain('?v=');
+    // The asset version stays what the start-up wipe compares.
+    expect(/OV_VERSION = '(\d+)'/.exec(html)?.[1]).toBe('530');
+  });
+
+  it('lists the modules it does not load itself for the page loader', () => {
+    const listed = JSON.parse(/window\.OV_ASSETS = (\{.*?\});/.exec(html)![1]);
+    expect(listed).toEqual({ 'pages/settings': assets['pages/settings.js'], 'pages/misc': assets['pages/misc.js'] });
+  });
+
+  it('refuses a template that names a file the build did not produce', () => {
+    expect(() => renderPage(template.replace('/static/app/app.js', '/static/app/gone.js'), assets)).toThrow(
+      'the page refers to /static/app/gone.js',
+    );
+  });
+
+  it('keeps the listed addresses from closing the script they are written into', () => {
+    const out = renderPage(template, { ...assets, 'pages/x.js': '/static/app/</script><b>.js' });
+    expect(out).toContain('\\u003c/script>\\u003cb>');
+    expect(out.match(/<\/script>/g)?.length).toBe(html.match(/<\/script>/g)?.length);
   });
 
   it('loads the modules it lists in the dependency order', () => {
@@ -59,5 +98,61 @@ describe('the page', () => {
     }
     expect(html).toContain('<title>Orvela</title>');
     expect(html).toContain('content="#0f172a"');
+  });
+});
+
+describe('content hashes', () => {
+  it.each([
+    ['', ' '],
+    ['a', 'b'],
+    ['window.x = 1;', 'window.x = 2;'],
+  ])('differ for different contents (%j, %j) and are stable for the same', (a, b) => {
+    expect(contentHash(a)).toBe(contentHash(a));
+    expect(contentHash(a)).not.toBe(contentHash(b));
+    expect(`app-${contentHash(a)}.js`).toMatch(HASHED_NAME);
+    expect(`app-${contentHash(a)}.css.map`).toMatch(HASHED_NAME);
+  });
+
+  it.each(['app.js', 'app-abcdefgh.js', 'app-ABCDEFG1.js', 'app-ABCDEFGH.json', 'lang-picker.js'])(
+    '%s is not a hashed name',
+    (name) => expect(name).not.toMatch(HASHED_NAME),
+  );
+});
+
+describe('the bundles target', () => {
+  // Browser features the client may use, with the first Chrome version that has them.
+  const FEATURES: [string, RegExp, number][] = [
+    ['Object.hasOwn', /\bObject\.hasOwn\(/, 93],
+    ['structuredClone', /\bstructuredClone\(/, 98],
+    ['Array.prototype.at', /\.at\(-?\d/, 92],
+    ['String.prototype.replaceAll', /\.replaceAll\(/, 85],
+    ['Array.prototype.findLast', /\.findLast(Index)?\(/, 97],
+    ['Array.prototype.toSorted', /\.to(Sorted|Reversed|Spliced)\(/, 110],
+    ['Object.groupBy', /\bObject\.groupBy\(/, 117],
+    ['Promise.withResolvers', /\bPromise\.withResolvers\(/, 119],
+    ['AbortSignal.timeout', /\bAbortSignal\.timeout\(/, 103],
+    ['Intl.Segmenter', /\bIntl\.Segmenter\b/, 87],
+    ['logical assignment', /(\?\?=|\|\|=|&&=)/, 85],
+    ['Promise.any', /\bPromise\.any\(/, 85],
+  ];
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
+    );
+  const code = sources(join(root, 'src'))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  const build = readFileSync(join(root, 'scripts', 'build.mjs'), 'utf8');
+  const chrome = Number(/const TARGET = \[[^\]]*'chrome(\d+)'/.exec(build)?.[1]);
+
+  it('is a Chrome version', () => expect(chrome).toBeGreaterThan(80));
+
+  it.each(FEATURES)('has %s wherever the code uses it', (_name, pattern, since) => {
+    if (pattern.test(code)) expect(chrome).toBeGreaterThanOrEqual(since);
+  });
+
+  it('is no older than the newest feature the code uses', () => {
+    const used = FEATURES.filter(([, p]) => p.test(code)).map(([, , v]) => v);
+    expect(chrome).toBe(Math.max(80, ...used));
   });
 });

@@ -60,4 +60,16 @@ describe('the page loader', () => {
     OVLoader!.loadPage('aide');
     expect(scripts().at(-1)).toBe('/static/app/pages/aide.js?v=777');
   });
+
+  it('loads a page module from the address the build listed for it, and the rest with the asset version', async () => {
+    (window as any).OV_ASSETS = { 'pages/settings': '/static/app/pages/settings-7QJ2KX4D.js' };
+    try {
+      await loadModule('loader');
+      OVLoader!.loadPage('settings');
+      OVLoader!.loadPage('stats');
+      expect(scripts()).toEqual(['/static/app/pages/settings-7QJ2KX4D.js', '/static/app/pages/stats.js?v=530']);
+    } finally {
+      delete (window as any).OV_ASSETS;
+    }
+  });
 });

@@ -19,7 +19,8 @@ function sources(dir: string): string[] {
 function keysUsed(): Set<string> {
   const used = new Set<string>();
   const pattern = /\bt\(\s*['"`]([a-z0-9_.]+)['"`]/g;
-  for (const file of [...sources(join(root, 'src')), join(root, 'public', 'index.html')]) {
+  // src/ holds the page's template too.
+  for (const file of sources(join(root, 'src'))) {
     for (const m of readFileSync(file, 'utf8').matchAll(pattern)) used.add(m[1]);
   }
   return used;

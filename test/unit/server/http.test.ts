@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { defaultPublicDir } from '../../../server/config.ts';
 import { makeApp, tempDir } from './helpers.ts';
@@ -132,6 +133,9 @@ describe('static files', () => {
     writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1;');
     writeFileSync(path.join(dir, 'locales', 'en.json'), '{"hello":"Hello"}');
     writeFileSync(path.join(dir, 'static', 'app', 'app.js'), 'window.x = 1;');
+    writeFileSync(path.join(dir, 'static', 'app', 'app-ABCDEFG2.js'), 'window.x = 2;');
+    writeFileSync(path.join(dir, 'static', 'app', 'app-ABCDEFG2.js.map'), '{"version":3}');
+    writeFileSync(path.join(dir, 'static', 'app', 'tailwind-QRSTUVW7.css'), 'a{b:c}');
     writeFileSync(path.join(dir, '.env'), 'SECRET=1');
     return dir;
   }
@@ -140,12 +144,16 @@ describe('static files', () => {
 
   it.each([
     ['/', 'no-cache', 'text/html'],
-    ['/?v=2', 'public, max-age=31536000, immutable', 'text/html'],
+    // The manifest's start address is the page: a query must not freeze it for a year.
+    ['/?v=2', 'no-cache', 'text/html'],
     ['/sw.js', 'no-cache', 'javascript'],
     ['/locales/en.json', 'no-cache', 'application/json'],
-    ['/locales/en.json?v=530', 'public, max-age=31536000, immutable', 'application/json'],
-    ['/static/app/app.js?v=530', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/locales/en.json?v=530', 'no-cache', 'application/json'],
+    ['/static/app/app.js?v=530', 'no-cache', 'javascript'],
     ['/static/app/app.js', 'no-cache', 'javascript'],
+    ['/static/app/app-ABCDEFG2.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/static/app/app-ABCDEFG2.js.map', 'public, max-age=31536000, immutable', 'json'],
+    ['/static/app/tailwind-QRSTUVW7.css', 'public, max-age=31536000, immutable', 'text/css'],
   ])('GET %s → Cache-Control %s', async (url, cacheControl, type) => {
     const app = await withPublic(publicDir());
     const res = await app.inject({ method: 'GET', url });
@@ -167,6 +175,69 @@ describe('static files', () => {
     expect(res.headers['cache-control']).not.toContain('immutable');
     expect(res.body).not.toContain('SECRET');
     expect(typeof res.json().detail).toBe('string');
+  });
+
+  describe('compressed copies', () => {
+    const text = 'window.longName = "' + 'orvela '.repeat(400) + '";';
+    function withCopies() {
+      const dir = publicDir();
+      const file = path.join(dir, 'static', 'app', 'app-ABCDEFG2.js');
+      writeFileSync(file, text);
+      writeFileSync(file + '.br', brotliCompressSync(text));
+      writeFileSync(file + '.gz', gzipSync(text));
+      const page = path.join(dir, 'index.html');
+      writeFileSync(page + '.br', brotliCompressSync('<!doctype html><title>Orvela</title>'));
+      return { dir, file };
+    }
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+
+    it.each([
+      ['br, gzip', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=1.0, br;q=0.5', 'gzip'],
+      ['identity', 'none'],
+      ['', 'none'],
+    ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+      const app = await withPublic(withCopies().dir);
+      const res = await app.inject({
+        method: 'GET',
+        url: '/static/app/app-ABCDEFG2.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(res.headers['content-type']).toContain('javascript');
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode[encoding](res.rawPayload).toString()).toBe(text);
+    });
+
+    it('sends the page as its copy too', async () => {
+      const app = await withPublic(withCopies().dir);
+      const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Orvela</title>');
+    });
+
+    it('sends a file changed after its copies were written as it is now', async () => {
+      const { dir, file } = withCopies();
+      const later = new Date(Date.now() + 60_000);
+      writeFileSync(file, 'window.edited = true;');
+      utimesSync(file, later, later);
+      const app = await withPublic(dir);
+      const res = await app.inject({
+        method: 'GET',
+        url: '/static/app/app-ABCDEFG2.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body).toBe('window.edited = true;');
+    });
   });
 
   it('serves /mic-test once the page exists', async () => {

@@ -29,6 +29,9 @@ function loadWorker(seed: Record<string, Record<string, string>> = {}) {
     const store = stores.get(name)!;
     return {
       put: async (r: FakeRequest | string, res: Response) => void store.set(keyOf(r), res),
+      keys: async () => [...store.keys()].map((url) => ({ url })),
+      delete: async (r: FakeRequest | { url: string } | string) =>
+        store.delete(keyOf(typeof r === 'string' ? r : r.url)),
       match: async (r: FakeRequest | string, opts: { ignoreSearch?: boolean } = {}) => {
         for (const [k, res] of store)
           if (keyOf(k, opts.ignoreSearch) === keyOf(r, opts.ignoreSearch)) return res.clone();
@@ -37,12 +40,13 @@ function loadWorker(seed: Record<string, Record<string, string>> = {}) {
     };
   };
   const listeners: Record<string, (event: any) => void> = {};
-  const state = { online: true, fetched: [] as string[], claimed: false, skipped: false };
+  const state = { online: true, fetched: [] as string[], claimed: false, skipped: false, preload: false };
   const self = {
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, fn: (event: any) => void) => (listeners[type] = fn),
     skipWaiting: () => (state.skipped = true),
     clients: { claim: async () => void (state.claimed = true) },
+    registration: { navigationPreload: { enable: async () => void (state.preload = true) } },
   };
   const caches = {
     keys: async () => [...stores.keys()],
@@ -87,7 +91,7 @@ describe('service worker', () => {
     const w = loadWorker({ 'ov-sw-shell-v0': {}, 'ov-sw-shell-v1': {}, 'ov-media': {}, other: {} });
     await w.dispatch('install');
     await w.dispatch('activate');
-    expect(w.state).toMatchObject({ skipped: true, claimed: true });
+    expect(w.state).toMatchObject({ skipped: true, claimed: true, preload: true });
     expect([...w.stores.keys()].sort()).toEqual(['other', 'ov-media', 'ov-sw-shell-v1']);
   });
 
@@ -114,12 +118,46 @@ describe('service worker', () => {
     expect(await w.get('/chat/c_1', 'navigate')).toBe('network /');
   });
 
+  it('takes the page from the request started while the worker started, and keeps it too', async () => {
+    const w = loadWorker();
+    const preloadResponse = Promise.resolve(
+      Object.defineProperty(new Response('preloaded page'), 'type', { value: 'basic' }),
+    );
+    const request = { url: `${ORIGIN}/`, method: 'GET', mode: 'navigate' };
+    expect(await w.dispatch('fetch', { request, preloadResponse })).toBe('preloaded page');
+    expect(w.state.fetched).toEqual([]);
+    w.state.online = false;
+    expect(await w.get('/', 'navigate')).toBe('preloaded page');
+  });
+
   it('serves static files network-first with the cached copy as fallback', async () => {
-    const w = loadWorker({ 'ov-sw-static-v1': { '/locales/en.json': 'cached en' } });
+    const w = loadWorker({ 'ov-sw-static-v2': { '/locales/en.json': 'cached en' } });
     expect(await w.get('/static/app/app.js?v=530')).toBe('network /static/app/app.js');
     w.state.online = false;
     expect(await w.get('/static/app/app.js?v=530')).toBe('network /static/app/app.js');
     expect(await w.get('/locales/en.json')).toBe('cached en');
     expect(await w.get('/static/app/other.js?v=530')).toBeInstanceOf(TypeError);
+  });
+
+  it('serves a content-named file from its copy once held, and keeps one build of each module', async () => {
+    const old = '/static/app/pages/chat-AAAAAAAA.js';
+    const w = loadWorker({
+      'ov-sw-static-v2': { [old]: 'old chat', '/static/app/app-BBBBBBBB.js': 'cached app' },
+    });
+    expect(await w.get('/static/app/app-BBBBBBBB.js')).toBe('cached app');
+    expect(w.state.fetched).toEqual([]);
+
+    expect(await w.get('/static/app/pages/chat-CCCCCCC2.js')).toBe('network /static/app/pages/chat-CCCCCCC2.js');
+    w.state.online = false;
+    expect(await w.get('/static/app/pages/chat-CCCCCCC2.js')).toBe('network /static/app/pages/chat-CCCCCCC2.js');
+    expect(w.state.fetched).toHaveLength(1);
+    const held = [...w.stores.get('ov-sw-static-v2')!.keys()].map((k) => new URL(k).pathname).sort();
+    expect(held).toEqual(['/static/app/app-BBBBBBBB.js', '/static/app/pages/chat-CCCCCCC2.js']);
+  });
+
+  it('drops the versioned copies of the previous cache on activation', async () => {
+    const w = loadWorker({ 'ov-sw-static-v1': { '/static/app/app.js?v=530': 'old' } });
+    await w.dispatch('activate');
+    expect(w.stores.has('ov-sw-static-v1')).toBe(false);
   });
 });
