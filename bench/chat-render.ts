@@ -1,37 +1,64 @@
-// Chat page figures in Chromium against the reference server, with N messages in the local store
-// (msg_limit "all"): time to the first drawn bubble, the DOM mutations and time for one new incoming
-// message, and the JS heap after opening. Run: npx tsx bench/chat-render.ts
-import { chromium } from '@playwright/test';
+// Chat page figures in Chromium against the reference server, with a small and a large conversation in
+// the same local store (msg_limit "all"), measured in alternating rounds on one page so that both sizes
+// see the same machine load:
+// - opening: from the route change to the first frame that shows the newest message laid out in the list's
+//   view at its end; then, as "complete", until every bubble is in the list (a long conversation draws its
+//   older rows in chunks while idle), with the longest main-thread task from the route change to then;
+// - new message: from the bus event to its bubble in the list and laid out, with the list's mutations, and
+//   split by Chromium's own counters into its style and layout of the list and the rest (the page's script,
+//   the store write);
+// - the JS heap after opening; and the ratios large / small of the medians.
+// Run: npx tsx bench/chat-render.ts   (BENCH_SIZES=50,5000 BENCH_ROUNDS=7)
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startTestServer } from '../server/testing';
 
-const SIZES = (process.env.BENCH_SIZES || '50,500,5000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES || '50,5000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
-  console.log('messages | first bubble | new message: mutations, time | JS heap after opening');
-  for (const n of SIZES) {
-    const server = await startTestServer();
-    const me = await server.seedUser({ name: 'Reader', language: 'fr' });
-    const friend = await server.seedUser({ name: 'Friend', language: 'th' });
-    const conv = await server.seedConversation(me.user.id, friend.user.id);
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await context.addCookies([{ name: 'ov3_token', value: me.token, url: server.url }]);
-    await page.goto(server.url + '/#/conversations');
-    await page.evaluate(
-      async ({ token, id, convId, friendId, count }) => {
-        localStorage.setItem('ov_jwt', token);
-        localStorage.setItem('ov_user', JSON.stringify({ id }));
-        localStorage.setItem('ov_settings', JSON.stringify({ onboarding_done: true, msg_limit: 'all' }));
-        const base = Date.UTC(2026, 0, 1);
+interface Sample {
+  open: number;
+  complete: number;
+  longest: number;
+  incoming: number;
+  mutations: number;
+  layout: number;
+  rest: number;
+}
+
+type Cdp = Awaited<ReturnType<import('@playwright/test').BrowserContext['newCDPSession']>>;
+
+async function counters(cdp: Cdp): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+async function seedStore(
+  page: Page,
+  token: string,
+  myId: string,
+  convs: { id: string; friendId: string; n: number }[],
+) {
+  await page.evaluate(
+    async ({ token, myId, convs }) => {
+      localStorage.setItem('ov_jwt', token);
+      localStorage.setItem('ov_user', JSON.stringify({ id: myId }));
+      localStorage.setItem('ov_settings', JSON.stringify({ onboarding_done: true, msg_limit: 'all' }));
+      const base = Date.UTC(2026, 0, 1);
+      for (const c of convs) {
         const list = [];
-        for (let i = 0; i < count; i++) {
+        for (let i = 0; i < c.n; i++) {
           const t = new Date(base + i * 1000).toISOString().slice(0, 19).replace('T', ' ');
           list.push({
-            id: 'bench_' + String(i).padStart(6, '0'),
-            conversation_id: convId,
-            sender_id: i % 2 ? id : friendId,
+            id: 'bench_' + c.n + '_' + String(i).padStart(6, '0'),
+            conversation_id: c.id,
+            sender_id: i % 2 ? myId : c.friendId,
             type: 'text',
             content: 'Message number ' + i + ' with a few words in it',
             translation: 'ข้อความที่ ' + i,
@@ -40,56 +67,224 @@ async function main() {
           });
         }
         await (window as any).LocalDB.putMessages(list);
-      },
-      { token: me.token, id: me.user.id, convId: conv.id, friendId: friend.user.id, count: n },
-    );
-    const start = Date.now();
-    await page.goto(server.url + '/#/chat/' + conv.id);
-    await page.waitForSelector('#messages [data-msg-id]');
-    const firstBubble = Date.now() - start;
-    await page.waitForFunction((count) => document.querySelectorAll('#messages [data-msg-id]').length >= count, n);
-    await page.waitForTimeout(500);
+      }
+    },
+    { token, myId, convs },
+  );
+}
 
-    const incoming = await page.evaluate(
-      async ({ convId, friendId }) => {
-        const list = document.getElementById('messages')!;
-        let mutations = 0;
-        const observer = new MutationObserver((records) => {
-          mutations += records.length;
+interface Opening {
+  shown: number;
+  complete: number;
+  longest: number;
+}
+
+/**
+ * Opens the chat from the conversation list. Resolves once every one of the `count` bubbles is in, with the
+ * time of the first frame showing the newest one in view at the list's end, the time until all are in, and
+ * the longest task meanwhile.
+ */
+function openChat(page: Page, convId: string, count: number, newestId: string): Promise<Opening> {
+  return page.evaluate(
+    ({ convId, count, newestId }) =>
+      new Promise<Opening>((resolve) => {
+        const started = performance.now();
+        let shown = 0;
+        let longest = 0;
+        const tasks = new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) {
+            if (e.startTime >= started) longest = Math.max(longest, e.duration);
+          }
         });
+        tasks.observe({ type: 'longtask' });
+        const frame = () => {
+          const list = document.getElementById('messages');
+          const last = list?.dataset.convId === convId ? list.lastElementChild : null;
+          if (list && last?.getAttribute('data-msg-id') === newestId) {
+            const view = list.getBoundingClientRect();
+            const box = last.getBoundingClientRect();
+            if (
+              box.top >= view.top &&
+              box.bottom <= view.bottom &&
+              list.scrollHeight - list.scrollTop - list.clientHeight < 2
+            ) {
+              shown = performance.now() - started;
+              return complete();
+            }
+          }
+          requestAnimationFrame(frame);
+        };
+        const complete = () => {
+          const list = document.getElementById('messages')!;
+          if (list.childElementCount < count) {
+            setTimeout(complete, 5);
+            return;
+          }
+          const done = performance.now() - started;
+          // Long tasks are reported after they end.
+          setTimeout(() => {
+            tasks.disconnect();
+            resolve({ shown, complete: done, longest });
+          }, 50);
+        };
+        requestAnimationFrame(frame);
+        location.hash = '#/chat/' + convId;
+      }),
+    { convId, count, newestId },
+  );
+}
+
+/**
+ * One message of the other person on the bus; resolves once its bubble is in and laid out. The list's
+ * observer stays on, so that `settle` counts the mutations of whatever follows the insertion too.
+ */
+function incoming(page: Page, convId: string, friendId: string, round: number) {
+  return page.evaluate(
+    ({ convId, friendId, round }) =>
+      new Promise<number>((resolve) => {
+        const list = document.getElementById('messages')!;
+        // One id per conversation and round: the store keys records by id alone.
+        const id = 'bench_new_' + convId + '_' + round;
+        const w = window as any;
+        w.__benchMutations = 0;
+        let done = false;
+        const observer = new MutationObserver((records) => {
+          w.__benchMutations += records.length;
+          if (done || list.lastElementChild?.getAttribute('data-msg-id') !== id) return;
+          done = true;
+          void list.scrollHeight;
+          resolve(performance.now() - started);
+        });
+        w.__benchObserver = observer;
         observer.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
         const started = performance.now();
-        (window as any).OVEvents.emit('messages:new', {
+        w.OVEvents.emit('messages:new', {
           conv_id: convId,
           messages: [
             {
-              id: 'bench_new',
+              id,
               conversation_id: convId,
               sender_id: friendId,
               type: 'text',
               content: 'A new one',
               translation: 'ใหม่',
-              created_at: '2027-01-01 00:00:00',
+              created_at: '2027-01-01 00:00:' + String(round).padStart(2, '0'),
             },
           ],
         });
-        while (!list.querySelector('[data-msg-id="bench_new"]')) await new Promise((r) => setTimeout(r, 1));
-        const ms = performance.now() - started;
-        await new Promise((r) => setTimeout(r, 200));
-        observer.disconnect();
-        return { mutations, ms };
-      },
-      { convId: conv.id, friendId: friend.user.id },
-    );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    console.log(
-      `${String(n).padStart(8)} | ${String(firstBubble).padStart(9)} ms | ${String(incoming.mutations).padStart(9)}, ${incoming.ms.toFixed(1)} ms | ${(usedSize / 1048576).toFixed(1)} MiB`,
-    );
-    await context.close();
-    await server.close();
+      }),
+    { convId, friendId, round },
+  );
+}
+
+function settle(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const w = window as any;
+          w.__benchObserver.disconnect();
+          resolve(w.__benchMutations);
+        }, 300),
+      ),
+  );
+}
+
+async function toList(page: Page) {
+  await page.evaluate(() => {
+    location.hash = '#/conversations';
+  });
+  await page.waitForSelector('#convList');
+  await page.waitForTimeout(300);
+}
+
+async function main() {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
+  const server = await startTestServer();
+  const me = await server.seedUser({ name: 'Reader', language: 'fr' });
+  const convs: { id: string; friendId: string; n: number }[] = [];
+  for (const n of SIZES) {
+    const friend = await server.seedUser({ name: 'Friend ' + n, language: 'th' });
+    await server.seedContact(me.user.id, friend.user.id);
+    const conv = await server.seedConversation(me.user.id, friend.user.id);
+    convs.push({ id: conv.id, friendId: friend.user.id, n });
   }
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  // The figures' page functions are sent as text; the helper the TypeScript runner wraps named functions in
+  // must exist there too.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  await context.addCookies([{ name: 'ov3_token', value: me.token, url: server.url }]);
+  await page.goto(server.url + '/#/conversations');
+  await seedStore(page, me.token, me.user.id, convs);
+  await page.reload();
+  await toList(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  const samples = new Map<number, Sample[]>(SIZES.map((n) => [n, []]));
+  const heap = new Map<number, number>();
+  // Round 0 warms the page up and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const c of convs) {
+      // Each round's incoming message stays in the store: the newest is the one of the round before.
+      const newest = round
+        ? 'bench_new_' + c.id + '_' + (round - 1)
+        : 'bench_' + c.n + '_' + String(c.n - 1).padStart(6, '0');
+      const open = await openChat(page, c.id, c.n + round, newest);
+      await page.waitForTimeout(600);
+      if (round === 1) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        heap.set(c.n, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      }
+      const before = await counters(cdp);
+      const ms = await incoming(page, c.id, c.friendId, round);
+      const after = await counters(cdp);
+      const spent = (name: string) => (after[name] - before[name]) * 1000;
+      const layout = spent('LayoutDuration') + spent('RecalcStyleDuration');
+      const mutations = await settle(page);
+      await toList(page);
+      if (round > 0)
+        samples.get(c.n)!.push({
+          open: open.shown,
+          complete: open.complete,
+          longest: open.longest,
+          incoming: ms,
+          mutations,
+          layout,
+          rest: ms - layout,
+        });
+    }
+    // Each round in the other order, so neither size always follows the other.
+    convs.reverse();
+  }
+
+  const med = (s: Sample[], f: (x: Sample) => number) => median(s.map(f));
+  console.log(`${ROUNDS} rounds, medians`);
+  console.log(
+    'messages | opening: shown, complete, longest task | new message: time, mutations, style+layout, rest | JS heap after opening',
+  );
+  for (const n of SIZES) {
+    const s = samples.get(n)!;
+    const ms = (f: (x: Sample) => number, w: number) => `${med(s, f).toFixed(1).padStart(w)} ms`;
+    console.log(
+      `${String(n).padStart(8)} | ${ms((x) => x.open, 7)}, ${ms((x) => x.complete, 7)}, ${ms((x) => x.longest, 6)} | ` +
+        `${ms((x) => x.incoming, 6)}, ${String(med(s, (x) => x.mutations)).padStart(3)}, ` +
+        `${ms((x) => x.layout, 6)}, ${ms((x) => x.rest, 5)} | ${((heap.get(n) ?? 0) / 1048576).toFixed(1)} MiB`,
+    );
+  }
+  const small = samples.get(SIZES[0])!;
+  for (const n of SIZES.slice(1)) {
+    const big = samples.get(n)!;
+    const ratio = (f: (x: Sample) => number) => (med(big, f) / med(small, f)).toFixed(2) + '×';
+    console.log(
+      `ratio ${n} / ${SIZES[0]}: opening ${ratio((x) => x.open)} (complete ${ratio((x) => x.complete)}); ` +
+        `new message ${ratio((x) => x.incoming)}` +
+        ` (style+layout ${ratio((x) => x.layout)}, rest ${ratio((x) => x.rest)})`,
+    );
+  }
+  await context.close();
+  await server.close();
   await browser.close();
 }
 

@@ -46,7 +46,10 @@ import type { OVApiT, RawOptions } from '../types/globals';
       // A refusal of a token that a newer sign-in has already replaced must not end the new session.
       const now = storedToken();
       if (token && now && now !== token) throw { status: 401, error: { detail: 'Stale session' } };
-      if (typeof window._ovClearUserCache === 'function') {
+      // The start-up module's own handling stops the sync engine and keeps the unsent messages.
+      if (typeof window._ovOnUnauthorized === 'function') {
+        window._ovOnUnauthorized();
+      } else if (typeof window._ovClearUserCache === 'function') {
         window._ovClearUserCache();
       } else {
         try {
@@ -62,9 +65,23 @@ import type { OVApiT, RawOptions } from '../types/globals';
     return data;
   }
 
+  // Calls that overlap under the same session (start-up's check and the list page) share one request.
+  let meInFlight: { token: string; answer: Promise<any> } | null = null;
+  function me() {
+    const token = storedToken();
+    if (meInFlight && meInFlight.token === token) return meInFlight.answer;
+    const entry = { token, answer: _raw('/api/auth/me') };
+    meInFlight = entry;
+    const done = () => {
+      if (meInFlight === entry) meInFlight = null;
+    };
+    entry.answer.then(done, done);
+    return entry.answer;
+  }
+
   const OVApi: OVApiT = {
     _raw,
-    me: () => _raw('/api/auth/me'),
+    me,
     logout: () => _raw('/api/auth/logout', { method: 'POST' }),
     getConversations: () => _raw('/api/conversations'),
     getConversation: (id) => _raw(convPath(id)),

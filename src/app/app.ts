@@ -50,16 +50,41 @@ import { installSignIn } from './start/signin';
   }
 
   // ---- per-user data ----
-  function _ovClearUserCache() {
+  function _clearUserData(keepOutbox: boolean) {
     for (const key of _USER_KEYS) ls.remove(key);
     if (window.LocalDB) {
       try {
-        Promise.resolve(window.LocalDB.clearAll()).catch(() => {});
+        Promise.resolve(window.LocalDB.clearAll(keepOutbox ? { keepOutbox } : undefined)).catch(() => {});
       } catch {}
     }
     try {
       sessionStorage.clear();
     } catch {}
+  }
+
+  function _ovClearUserCache() {
+    _clearUserData(false);
+  }
+
+  // The contact list is kept by the per-user clear, but never shown to the next user of the device.
+  function _clearContacts() {
+    try {
+      Promise.resolve(window.LocalDB?.clearContacts()).catch(() => {});
+    } catch {}
+  }
+
+  // Unsent messages of any other account never go out under this one.
+  function _keepOutboxOf(userId: string) {
+    try {
+      Promise.resolve(window.LocalDB?.keepOutboxOf(userId)).catch(() => {});
+    } catch {}
+  }
+
+  // A refused session (expired, revoked, reset elsewhere): its unsent messages wait for its next sign-in.
+  function _ovOnUnauthorized() {
+    _stopSession();
+    _clearUserData(true);
+    _clearContacts();
   }
 
   const _ovGetStoredUserId = storedUserId;
@@ -72,11 +97,11 @@ import { installSignIn } from './start/signin';
       // The new session's token was stored before this call and must survive the clear.
       const token = ls.get('ov_jwt');
       _stopSession();
-      _ovClearUserCache();
-      // The contact list is kept across a plain sign-out, but never shown to the next user.
-      if (window.LocalDB) window.LocalDB.clearContacts().catch(() => {});
+      _clearUserData(true);
+      _clearContacts();
       if (token) ls.set('ov_jwt', token);
     }
+    if (newId && oldId !== newId) _keepOutboxOf(newId);
     ls.set(
       'ov_user',
       JSON.stringify({ id: user.id, name: user.name || '', email: user.email || '', language: user.language || 'fr' }),
@@ -109,6 +134,7 @@ import { installSignIn } from './start/signin';
     } catch {}
     _stopSession();
     _ovClearUserCache();
+    _clearContacts();
     _sendToLogin();
     _render();
   }
@@ -306,6 +332,7 @@ import { installSignIn } from './start/signin';
   installSpeechLangs();
   installSignIn();
   window._ovClearUserCache = _ovClearUserCache;
+  window._ovOnUnauthorized = _ovOnUnauthorized;
   window._ovGetStoredUserId = _ovGetStoredUserId;
   window._ovOnUserLogin = _ovOnUserLogin;
   window._ovLogout = _ovLogout;

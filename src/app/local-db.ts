@@ -1,6 +1,7 @@
 // The only code that opens the local database. Every other module reads and writes through LocalDB.
 // Each operation is one transaction; the failure rule per operation is either "reject" or a neutral value.
-import type { LocalDBT, MediaEntry, Message } from '../types/globals';
+import { storedUserId } from '../shared/user';
+import type { LocalDBT, MediaEntry, Message, OutboxItem } from '../types/globals';
 
 (() => {
   const DB_NAME = 'orvela';
@@ -360,10 +361,36 @@ import type { LocalDBT, MediaEntry, Message } from '../types/globals';
 
     // ---- outbox ----
     addToOutbox(item) {
+      // Stamped with its writer, so that only their session sends it and a refused session keeps it for them.
+      const owner = item?.user_id || storedUserId();
+      const record = owner && item && !item.user_id ? { ...item, user_id: owner } : item;
       return _tx('outbox', 'readwrite', (tx) => {
-        const req = tx.objectStore('outbox').put(item);
+        const req = tx.objectStore('outbox').put(record);
         return () => req.result as string;
       });
+    },
+
+    keepOutboxOf(userId) {
+      return _tx(
+        'outbox',
+        'readwrite',
+        (tx) => {
+          let deleted = 0;
+          const req = tx.objectStore('outbox').openCursor();
+          req.onsuccess = () => {
+            const cur = req.result;
+            if (!cur) return;
+            const item = cur.value as OutboxItem;
+            if (!userId || item.user_id !== userId) {
+              cur.delete();
+              deleted++;
+            }
+            cur.continue();
+          };
+          return () => deleted;
+        },
+        { neutral: 0 },
+      );
     },
 
     getOutbox: () => getAll('outbox', { neutral: [] }),
@@ -520,12 +547,13 @@ import type { LocalDBT, MediaEntry, Message } from '../types/globals';
     },
 
     // ---- maintenance ----
-    clearAll() {
+    clearAll(opts) {
+      const stores = opts?.keepOutbox ? USER_STORES.filter((name) => name !== 'outbox') : USER_STORES;
       return _tx(
-        USER_STORES,
+        stores,
         'readwrite',
         (tx) => {
-          for (const name of USER_STORES) tx.objectStore(name).clear();
+          for (const name of stores) tx.objectStore(name).clear();
           return () => true;
         },
         { neutral: false },

@@ -11,6 +11,8 @@ import { pushOutbox, recoverStale } from './sync/push';
   const SYNC_MS = 60000;
   const BACKOFF_START = 4000;
   const BACKOFF_MAX = 30000;
+  // After the online event, probes that find no server yet are tried again: a network may wake slowly.
+  const WAKE_RETRIES_MS = [1000, 3000, 7000];
   // Outbox items made after this moment belong to this page's own sends.
   const pageLoadedAt = utcText();
 
@@ -23,8 +25,12 @@ import { pushOutbox, recoverStale } from './sync/push';
   let generation = 0;
   let intervals: ReturnType<typeof setInterval>[] = [];
   let recovery: Promise<void> = Promise.resolve();
+  // The pass running now, and the one asked to run after it.
+  let currentPass: Promise<void> = Promise.resolve();
+  let queuedPass: Promise<void> | null = null;
+  let wakeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const notifier = createNotifier();
+  const notifier = createNotifier({ onReconnect: () => reconnected(), onNewMessage: () => reconnected() });
 
   const bus = (event: string, data: unknown) => {
     if (window.OVEvents) window.OVEvents.emit(event, data);
@@ -97,12 +103,34 @@ import { pushOutbox, recoverStale } from './sync/push';
   }
 
   /** One pass: pull, push, `sync:done`. Dropped, not queued, while one runs or while offline. */
-  async function syncNow(): Promise<void> {
-    if (syncing || !online) return;
+  function syncNow(): Promise<void> {
+    if (syncing || !online) return Promise.resolve();
     if (signedOut() || !window.LocalDB || !window.OVApi) {
       console.log('[SyncEngine] Not authenticated, skipping sync');
-      return;
+      return Promise.resolve();
     }
+    currentPass = runPass();
+    return currentPass;
+  }
+
+  /**
+   * A pass for news that the running one may have missed (a message announced, an item queued behind
+   * others, a server back): with a pass running, one more runs after it, and every request made meanwhile
+   * joins that one.
+   */
+  function syncSoon(): Promise<void> {
+    if (!syncing) return syncNow();
+    if (!queuedPass) {
+      const gen = generation;
+      queuedPass = currentPass.then(() => {
+        queuedPass = null;
+        return gen === generation ? syncNow() : undefined;
+      });
+    }
+    return queuedPass;
+  }
+
+  async function runPass(): Promise<void> {
     const gen = generation;
     const guard = passGuard();
     syncing = true;
@@ -136,11 +164,30 @@ import { pushOutbox, recoverStale } from './sync/push';
     // Read when the answer arrives, so two overlapping probes announce the return only once.
     const wasOnline = online;
     online = ok;
-    if (!wasOnline && ok) {
-      logBoth('[SyncEngine] Back online — syncing');
-      await syncNow();
-      logBoth('[SyncEngine] Post-reconnect sync complete');
+    if (!wasOnline && ok) await backOnline();
+  }
+
+  async function backOnline(): Promise<void> {
+    logBoth('[SyncEngine] Back online — syncing');
+    await syncSoon();
+    logBoth('[SyncEngine] Post-reconnect sync complete');
+  }
+
+  /** A socket opened again after a close, or the server announced a message: it can be reached, push now. */
+  function reconnected() {
+    if (!initialised) return;
+    cancelWake();
+    if (online) {
+      syncSoon();
+      return;
     }
+    online = true;
+    backOnline();
+  }
+
+  function cancelWake() {
+    if (wakeTimer) clearTimeout(wakeTimer);
+    wakeTimer = null;
   }
 
   const whenOnline = () => {
@@ -149,7 +196,18 @@ import { pushOutbox, recoverStale } from './sync/push';
 
   function onOnline() {
     console.log('[SyncEngine] Browser online event');
-    probe();
+    cancelWake();
+    const gen = generation;
+    const attempt = (step: number) => {
+      probe().then(() => {
+        if (gen !== generation || online || step >= WAKE_RETRIES_MS.length) return;
+        wakeTimer = setTimeout(() => {
+          wakeTimer = null;
+          attempt(step + 1);
+        }, WAKE_RETRIES_MS[step]);
+      });
+    };
+    attempt(0);
   }
 
   function onOffline() {
@@ -188,6 +246,9 @@ import { pushOutbox, recoverStale } from './sync/push';
     intervals = [];
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    cancelWake();
+    queuedPass = null;
+    currentPass = Promise.resolve();
     window.removeEventListener('online', onOnline);
     window.removeEventListener('offline', onOffline);
     document.removeEventListener('visibilitychange', onVisibility);
@@ -199,7 +260,7 @@ import { pushOutbox, recoverStale } from './sync/push';
     recovery = Promise.resolve();
   }
 
-  const SyncEngine: SyncEngineT = { init, syncNow, _connectGlobalWs: notifier.connect, stop };
+  const SyncEngine: SyncEngineT = { init, syncNow, syncSoon, reconnected, _connectGlobalWs: notifier.connect, stop };
   window.SyncEngine = SyncEngine;
   window._acceptGlobalCall = notifier._acceptGlobalCall;
   window._rejectGlobalCall = notifier._rejectGlobalCall;

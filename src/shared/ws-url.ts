@@ -11,5 +11,6 @@ export function wsUrl(path: string, token: string, base: string = OV_API_BASE, l
     scheme = loc.protocol === 'http:' ? 'ws:' : 'wss:';
     host = loc.host;
   }
-  return scheme + '//' + host + path + '?token=' + encodeURIComponent(token || '');
+  // Without a stored token the session cookie identifies the socket; an empty query would say nothing.
+  return scheme + '//' + host + path + (token ? '?token=' + encodeURIComponent(token) : '');
 }

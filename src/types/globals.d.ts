@@ -188,6 +188,10 @@ export interface OutboxItem {
   /** Milliseconds since the epoch: orders items written within the same second. */
   ts_ms?: number;
   status: OutboxStatus;
+  /** The message a queued text answers (only for a text queued behind earlier ones before its own send). */
+  reply_to_id?: string;
+  /** The signed-in user who wrote it: only their session sends it, and a refused session keeps it. */
+  user_id?: string;
 }
 
 export interface AvatarEntry {
@@ -244,7 +248,10 @@ export interface LocalDBT {
   getMedia(key: string): Promise<Blob | null>;
   getMediaSize(): Promise<number>;
   pruneMedia(budget: number): Promise<number>;
-  clearAll(): Promise<boolean>;
+  /** With `keepOutbox`, the outbox stays: a refused session keeps its unsent messages for its next sign-in. */
+  clearAll(opts?: { keepOutbox?: boolean }): Promise<boolean>;
+  /** Deletes the outbox items of every other user (and those of nobody known); resolves how many went. */
+  keepOutboxOf(userId: string): Promise<number>;
 }
 
 export interface SyncEngineT {
@@ -252,9 +259,13 @@ export interface SyncEngineT {
   init(): void;
   /** One pass (pull, push, `sync:done`); always resolves, dropped while one runs or while offline. */
   syncNow(): Promise<void>;
+  /** A pass that is not dropped: with one running, one more runs after it (at most one waits). */
+  syncSoon(): Promise<void>;
+  /** A socket to the server opened again after a close: the server is reachable, push at once. */
+  reconnected(): void;
   /** (Re)opens the notification socket; without a stored token it closes it and stays closed. */
   _connectGlobalWs(): void;
-  /** For logout and a user switch: closes the socket, cancels timers and listeners, forgets `init`. */
+  /** For logout, a refused session and a user switch: closes the socket, cancels timers and listeners, forgets `init`. */
   stop(): void;
 }
 
@@ -306,6 +317,8 @@ declare global {
   var OV_BUILD_ORIGIN: string;
   /** The shell's own URL scheme. */
   var OV_SHELL_SCHEME: string;
+  /** Written into the page by the build: module name (`pages/settings`) → its content-hashed address. */
+  var OV_ASSETS: Record<string, string> | undefined;
 
   var OVApi: OVApiT;
   var OVEvents: OVEventsT;
@@ -332,6 +345,8 @@ declare global {
   var _ovLogQueue: LogEntry[];
   var _ovLogTimer: ReturnType<typeof setTimeout> | null;
   var _ovClearUserCache: () => void;
+  /** The server refused the session (a 401): engine stopped, user data cleared but the outbox kept. */
+  var _ovOnUnauthorized: (() => void) | undefined;
   var _ovGetStoredUserId: () => string;
   var _ovOnUserLogin: (user: User) => void;
   var _ovLogout: () => Promise<void>;

@@ -226,6 +226,89 @@ test.describe('the composer', () => {
     await expect(page.locator(`#emojiGrid [data-sticker="${sent.content}"]`)).toHaveCount(1);
   });
 
+  test('a text longer than the server takes is refused in the composer, with a note, before anything is sent', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server);
+    const posted: unknown[] = [];
+    await page.route(
+      (url) => url.pathname === sendPath,
+      (route) => {
+        if (isSend(route)) posted.push(route.request().postDataJSON());
+        return route.fallback();
+      },
+    );
+    const input = page.locator('#composerInput');
+    const note = page.locator('#composerLimit');
+    // Counted as the server counts, in characters: 4000 emoji of two UTF-16 units each still fit.
+    await input.fill('😀'.repeat(4000));
+    await expect(note).toBeHidden();
+    const long = 'a'.repeat(3990) + ' ' + 'b'.repeat(10);
+    await input.fill(long);
+    await expect(note).toBeVisible();
+    await expect(note).toHaveText('Too long to send: 4001 of 4000 characters');
+    await input.press('Enter');
+    await page.locator('#sendBtn').click({ force: true });
+    await expect(input).toHaveValue(long);
+    expect(posted).toHaveLength(0);
+    await expect(rows(page)).toHaveCount(1);
+
+    await input.press('End');
+    await input.press('Backspace');
+    await expect(note).toBeHidden();
+    await input.press('Enter');
+    await expect(localRows(page)).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+    expect(posted).toHaveLength(1);
+    const saved = (await onServer(page, conv.id)).filter((m) => m.sender_id === me.user.id);
+    expect([...saved[0].content].length).toBe(4000);
+  });
+
+  test('the open emoji bar leaves the newest message in view above it, and its sticker tile draws its plus', async ({
+    page,
+    server,
+  }) => {
+    for (let i = 0; i < 25; i++) {
+      await server.seedMessage(conv.id, i % 2 ? me.user.id : friend.user.id, {
+        content: 'message ' + i,
+        created_at: '2026-01-05 10:' + String(i).padStart(2, '0') + ':00',
+      });
+    }
+    await page.goto(server.url + '/#/chat/' + conv.id);
+    await waitForBoot(page);
+    await expect(rows(page)).toHaveCount(26);
+    await expect(rows(page).last()).toBeInViewport();
+    const newestBottom = () =>
+      rows(page)
+        .last()
+        .evaluate((el) => el.getBoundingClientRect().bottom);
+    await page.locator('#emojiBtn').click();
+    const bar = page.locator('#emojiBar');
+    await expect(bar).toHaveClass(/\bshow\b/);
+    await expect.poll(async () => (await bar.boundingBox())!.y - (await newestBottom())).toBeGreaterThanOrEqual(0);
+    await page.locator('#emojiBtn').click();
+    await expect(bar).not.toHaveClass(/\bshow\b/);
+    const composerTop = (await page.locator('#composerBar').boundingBox())!.y;
+    expect(await newestBottom()).toBeLessThanOrEqual(composerTop);
+
+    // The add tile shows a drawn character, not the box of a glyph the fonts lack.
+    await page.locator('#emojiBtn').click();
+    await page.locator('#emojiBar [data-cat="stickers"]').click();
+    const tile = page.locator('#emojiGrid [data-sticker-add]');
+    await expect(bar).toHaveCSS('opacity', '1');
+    const shot = await tile.screenshot();
+    const drawnAs = async (text: string) => {
+      await tile.evaluate((el, t) => {
+        el.textContent = t;
+      }, text);
+      return tile.screenshot();
+    };
+    // A private-use code point that no installed font draws: the missing-glyph box.
+    expect(shot.equals(await drawnAs(String.fromCodePoint(0x10fffd)))).toBe(false);
+    expect(shot.equals(await drawnAs(''))).toBe(false);
+  });
+
   test('the field grows with its text up to 100 px, and the list keeps its end clear of the composer', async ({
     page,
     server,

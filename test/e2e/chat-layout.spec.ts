@@ -6,12 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { chatLayoutHtml } from '../../src/pages/chat/layout';
-import { expect, test } from './fixtures';
+import { builtAsset, expect, test } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appCss = /<style id="appCSS">([\s\S]*?)<\/style>/.exec(
-  readFileSync(join(root, 'public', 'index.html'), 'utf8'),
-)![1];
+const appCss = /<style id="appCSS">([\s\S]*?)<\/style>/.exec(readFileSync(join(root, 'src', 'index.html'), 'utf8'))![1];
 
 (globalThis as any).t = (_key: string, fallback: string) => fallback;
 const screen = chatLayoutHtml();
@@ -97,7 +95,7 @@ async function open(page: Page, url: string, width = 1280, height = 800) {
   await page.setContent(
     '<!doctype html><html lang="fr" data-fs="md"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover">' +
-      `<link rel="stylesheet" href="${url}/static/app/tailwind.css"><style>${appCss}</style>` +
+      `<link rel="stylesheet" href="${url}${builtAsset('tailwind.css')}"><style>${appCss}</style>` +
       `<link rel="stylesheet" href="${url}/static/chat.css"></head>` +
       `<body><div id="app"><div id="appContent" class="ov-page">${screen}</div></div></body></html>`,
   );
@@ -113,6 +111,16 @@ const box = (page: Page, sel: string) =>
 
 const style = (page: Page, sel: string, prop: string) =>
   page.evaluate(([s, p]) => getComputedStyle(document.querySelector(s)!).getPropertyValue(p), [sel, prop]);
+
+/** Where the list's first row starts below the list's top, and each distinct distance between two rows. */
+const rowSpacing = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.getElementById('messages')!;
+    const rows = [...list.children].map((el) => el.getBoundingClientRect());
+    const between = new Set<number>();
+    for (let i = 1; i < rows.length; i++) between.add(Math.round((rows[i].top - rows[i - 1].bottom) * 100) / 100);
+    return { first: Math.round(rows[0].top - list.getBoundingClientRect().top), between: [...between] };
+  });
 
 /** The ids of the element a tap at (x, y) lands on and of its ancestors, nearest first. */
 const landsOn = (page: Page, x: number, y: number) =>
@@ -195,7 +203,6 @@ test.describe('chat screen layout', () => {
     expect([composer.left, composer.width, composer.bottom]).toEqual([0, 1280, 800]);
     expect((await box(page, '.chat-header')).top).toBe(0);
     expect(await style(page, '#messages', 'padding-bottom')).toBe('120px');
-    expect(await style(page, '#messages', 'row-gap')).toBe('8px');
     expect(await style(page, '#onlineDot', 'background-color')).toBe('rgb(100, 116, 139)');
     const menuTexts = await page.evaluate(() =>
       ['cmFontSizeSelect', 'cmSoundModeSelect', 'cmVideoQualSelect'].map(
@@ -203,6 +210,9 @@ test.describe('chat screen layout', () => {
       ),
     );
     expect(menuTexts).toEqual(['S', 'Boost ×3', '480p']);
+    // 8 px between rows, and none above the first.
+    await fillRows(page);
+    expect(await rowSpacing(page)).toEqual({ first: 12, between: [8] });
   });
 
   test('the panels slide up onto the composer and layers stack in their order', async ({ page, server }) => {
@@ -396,7 +406,8 @@ test.describe('chat screen layout', () => {
     expect(audio).toMatchObject({ rt: ['ttsBtn'], ot: ['ttsBtn'], ru: [], ou: [], rv: ['playBtn'], ov: ['playBtn'] });
 
     // Compact rows and smaller type.
-    expect(await style(page, '#messages', 'row-gap')).toBe('1px');
+    // Rows 1 px apart with a 1 px margin on either side, the first 1 px below the list's padding.
+    expect(await rowSpacing(page)).toEqual({ first: 6 + 1, between: [1 + 1 + 1] });
     expect(await style(page, '[data-msg-id="rt"]', 'margin-top')).toBe('1px');
     expect(await style(page, '[data-msg-id="rt"] .msg-translation', 'font-size')).toBe('15px');
     expect(await style(page, '[data-msg-id="rt"] .msg-orig', 'font-size')).toBe('12px');

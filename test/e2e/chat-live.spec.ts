@@ -2,22 +2,11 @@
 // reaches the Thai reader's open chat on the chat socket with its translation, the writer's ticks climb
 // to read, and the writer's typing shows on the reader's header for a while.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, presetStorage, type Seeded, sessionValues, type TestServer, test, waitForBoot } from './fixtures';
+import { chatSocketOpen, keepSockets, typeAndSend } from './conversation';
+import { expect, type Seeded, showAs, type TestServer, test } from './fixtures';
 
-/**
- * Keeps every socket the page opens, so the test can speak on the chat socket as that user, and reads
- * the delivery status that a bubble's tick marks show.
- */
-function installProbes() {
-  const Native = window.WebSocket;
-  const opened: WebSocket[] = [];
-  (window as any).__ovSockets = opened;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      opened.push(this);
-    }
-  } as typeof WebSocket;
+/** Reads the delivery status that a bubble's tick marks show. */
+function installTickProbe() {
   (window as any).__ovTickStatus = (el: Element) => {
     const checks = el.querySelector('.msg-checks');
     if (!checks) return 'sending';
@@ -40,19 +29,15 @@ interface Side {
 
 async function openChat(browser: Browser, server: TestServer, who: Seeded, locale: string, convId: string) {
   const context = await browser.newContext({ locale });
-  await context.addInitScript(installProbes);
+  // The sockets it keeps let the test speak on the chat socket as that user.
+  await context.addInitScript(keepSockets);
+  await context.addInitScript(installTickProbe);
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (m) => console.push(m.text()));
-  await presetStorage(page, server.url, { ...sessionValues(who), ov_settings: '{"onboarding_done":true}' });
-  await page.goto(server.url + '/#/chat/' + convId);
-  await waitForBoot(page);
+  await showAs(page, server.url, who, '#/chat/' + convId);
   await expect(page.locator('#messages')).toBeVisible();
-  // The chat socket of this conversation is open.
-  await page.waitForFunction(
-    (id) => (window as any).__ovSockets.some((s: WebSocket) => s.url.includes('/ws/' + id) && s.readyState === 1),
-    convId,
-  );
+  await chatSocketOpen(page, convId);
   return { context, page, console } satisfies Side;
 }
 
@@ -97,8 +82,7 @@ test.describe('two users live on the chat socket', () => {
     const composer = a.page.locator('#composerInput');
     const hasComposer = await a.page.evaluate(() => typeof (window as any)._chatPage?.send === 'function');
     if (hasComposer && (await composer.count())) {
-      await composer.fill(text);
-      await composer.press('Enter');
+      await typeAndSend(a.page, text);
     } else {
       await a.page.evaluate(([id, t]) => (window as any).OVApi.sendMessage(id, t), [conv.id, text] as const);
     }
@@ -141,8 +125,7 @@ test.describe('two users live on the chat socket', () => {
 
     // And back the other way: the Thai reply shows translated, live, in the French writer's chat.
     const reply = 'ได้เลย เจอกันตอนเย็น';
-    await b.page.locator('#composerInput').fill(reply);
-    await b.page.locator('#composerInput').press('Enter');
+    await typeAndSend(b.page, reply);
     const back = a.page.locator('#messages [data-msg-id]', { hasText: reply });
     await expect(back).toHaveCount(1);
     const replied = await a.page.evaluate(

@@ -30,19 +30,23 @@ test.describe('older messages', () => {
     await page.waitForTimeout(600);
     const anchorId = await bubbles.first().getAttribute('data-msg-id');
     const anchor = page.locator(`#messages [data-msg-id="${anchorId}"]`);
-    await page.evaluate(() => {
+    const topOf = () =>
+      anchor.evaluate(
+        (el) => el.getBoundingClientRect().top - document.getElementById('messages')!.getBoundingClientRect().top,
+      );
+    const seenAt = await page.evaluate(() => {
       const list = document.getElementById('messages')!;
       list.scrollTop = 0;
+      const top = list.querySelector('[data-msg-id]')!.getBoundingClientRect().top - list.getBoundingClientRect().top;
       list.dispatchEvent(new Event('scroll'));
+      return top;
     });
     await expect(bubbles).toHaveCount(80);
     await expect(bubbles.first()).toContainText('message 0');
-    // The bubble that was at the top stays where the reader saw it.
-    const top = await anchor.evaluate((el) => {
-      const list = document.getElementById('messages')!;
-      return el.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    });
-    expect(Math.abs(top)).toBeLessThan(80);
+    await expect(page.locator('#loadMoreIndicator')).toHaveCount(0);
+    // The bubble that was at the top stays exactly where the reader saw it, once the page is in and its
+    // loading line gone.
+    expect(Math.abs((await topOf()) - seenAt)).toBeLessThan(1);
     await page.waitForTimeout(300);
     expect(olderRequests).toHaveLength(1);
   });

@@ -112,11 +112,13 @@ test.describe('opening a conversation', () => {
     const convB = await server.seedConversation(me.user.id, third.user.id);
     await server.seedMessage(convA.id, friend.user.id, { content: 'only in A', created_at: '2026-01-05 09:00:00' });
     await server.seedMessage(convB.id, third.user.id, { content: 'only in B', created_at: '2026-01-05 09:05:00' });
+    let delayedStarted = 0;
     let delayedDone = 0;
     // The conversation and its messages: the two reads whose late answers must not reach B.
     await page.route(
       (url) => url.pathname.startsWith('/api/conversations/' + convA.id) && !url.pathname.endsWith('/mark-read'),
       async (route) => {
+        delayedStarted++;
         await new Promise((r) => setTimeout(r, 1500));
         await route.continue();
         delayedDone++;
@@ -132,8 +134,9 @@ test.describe('opening a conversation', () => {
       location.hash = '#/chat/' + id;
     }, convB.id);
     await expect(page.locator('#messages [data-msg-id]')).toHaveCount(1);
-    // Both of A's slow answers have arrived by now, after B was opened.
-    await expect.poll(() => delayedDone, { timeout: 10_000 }).toBe(2);
+    // Every slow answer of A has arrived by now, after B was opened (a sync pass that ends while A is
+    // shown may have asked for A's messages once more).
+    await expect.poll(() => delayedDone >= 2 && delayedDone === delayedStarted, { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(300);
     const texts = await shownTexts(page);
     expect(texts).toHaveLength(1);

@@ -1,13 +1,24 @@
-// Shared e2e set-up: one reference server per worker with a fresh database, and helpers to seed users
-// and open the app signed in as them.
-import { type BrowserContext, test as base, type Page } from '@playwright/test';
+// Shared e2e set-up: one reference server per worker with a fresh database, a browser context for each of
+// two users, and helpers to seed users and open the app signed in as them.
+import { readFileSync } from 'node:fs';
+import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { startTestServer } from '../../server/testing';
 import { type FakeShellOptions, installFakeShell } from '../fakes/shell';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 export type Seeded = Awaited<ReturnType<TestServer['seedUser']>>;
 
-export const test = base.extend<{ consoleLines: string[] }, { server: TestServer; tlsServer: TestServer }>({
+/** A context of its own, closed after the test even when it fails. */
+async function ownContext({ browser }: { browser: Browser }, use: (c: BrowserContext) => Promise<void>) {
+  const context = await browser.newContext();
+  await use(context);
+  await context.close();
+}
+
+export const test = base.extend<
+  { consoleLines: string[]; ctxA: BrowserContext; ctxB: BrowserContext },
+  { server: TestServer; tlsServer: TestServer }
+>({
   server: [
     async ({}, use) => {
       const server = await startTestServer();
@@ -29,9 +40,19 @@ export const test = base.extend<{ consoleLines: string[] }, { server: TestServer
     page.on('console', (m) => lines.push(m.text()));
     await use(lines);
   },
+  ctxA: ownContext,
+  ctxB: ownContext,
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+/** The address the last build gave a module or style sheet (`local-db.js`, `tailwind.css`). */
+export function builtAsset(name: string): string {
+  const file = new URL('../../public/static/app/assets.json', import.meta.url);
+  const url = JSON.parse(readFileSync(file, 'utf8')).assets[name];
+  if (!url) throw new Error(`the build produced no ${name}; run npm run build`);
+  return url;
+}
 
 /** The local storage values of a signed-in, cached session. */
 export function sessionValues(seeded: Seeded): Record<string, string> {
@@ -39,6 +60,32 @@ export function sessionValues(seeded: Seeded): Record<string, string> {
     ov_jwt: seeded.token,
     ov_user: JSON.stringify({ id: seeded.user.id, name: seeded.user.name, language: seeded.user.language }),
   };
+}
+
+/** The settings of a user who has been through the first-run screens. */
+export const settled = { ov_settings: '{"onboarding_done":true}' };
+
+/** Opens the app at `hash` on `page`, signed in as `user` (set the page up before, e.g. its clock). */
+export async function showAs(page: Page, url: string, user: Seeded, hash: string) {
+  await presetStorage(page, url, { ...sessionValues(user), ...settled });
+  await page.goto(url + '/' + hash);
+  await waitForBoot(page);
+}
+
+/** A new page of `context`, open at `hash` and signed in as `user`. */
+export async function openAs(context: BrowserContext, url: string, user: Seeded, hash: string): Promise<Page> {
+  const page = await context.newPage();
+  await showAs(page, url, user, hash);
+  return page;
+}
+
+/** Signs in on the sign-in screen the page shows, and lands on the conversation list. */
+export async function signIn(page: Page, email: string, password: string) {
+  await expect(page).toHaveURL(/#\/login/);
+  await page.locator('#loginEmail').fill(email);
+  await page.locator('#loginPassword').fill(password);
+  await page.locator('#loginSubmit').click();
+  await expect(page).toHaveURL(/#\/conversations$/);
 }
 
 /** Writes local storage on the app's origin before the app is first opened there. */

@@ -1,64 +1,20 @@
 // Two people, two browsers, one reference server: what travels between them outside an open chat.
-import type { BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import {
-  expect,
-  presetStorage,
-  primeOfflineCopy,
-  type Seeded,
-  sessionValues,
-  type TestServer,
-  test,
-  waitForBoot,
-} from './fixtures';
-
-const settled = { ov_settings: '{"onboarding_done":true}' };
-
-async function openAs(context: BrowserContext, url: string, user: Seeded, hash: string): Promise<Page> {
-  const page = await context.newPage();
-  await presetStorage(page, url, { ...sessionValues(user), ...settled });
-  await page.goto(url + '/' + hash);
-  await waitForBoot(page);
-  return page;
-}
-
-async function typeAndSend(page: Page, text: string) {
-  await page.locator('#composerInput').fill(text);
-  await page.locator('#composerInput').press('Enter');
-}
-
-/** The messages of a conversation as the server keeps them, oldest first. */
-async function serverTexts(server: TestServer, convId: string, token: string): Promise<string[]> {
-  const res = await server.app.inject({
-    url: `/api/conversations/${convId}/messages?limit=200`,
-    headers: { authorization: 'Bearer ' + token },
-  });
-  return (res.json() as any[]).map((m) => m.content);
-}
-
-/** Ana writes French, Bo reads Thai, and one conversation joins them. */
-async function pair(server: TestServer) {
-  const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-  const b = await server.seedUser({ name: 'Bo', language: 'th' });
-  const conv = await server.seedConversation(a.user.id, b.user.id);
-  return { a, b, conv };
-}
+import { outbox, pair, serverTexts, typeAndSend } from './conversation';
+import { expect, openAs, primeOfflineCopy, showAs, signIn, test } from './fixtures';
 
 test.describe('two users', () => {
   test.use({ locale: 'en-US' });
 
   test('the other side on the conversation list gets its row refreshed, and the message after the sync pull', async ({
-    browser,
+    ctxA,
+    ctxB,
     server,
   }) => {
     const { a, b, conv } = await pair(server);
-    const ctxA = await browser.newContext();
-    const ctxB = await browser.newContext();
     const pageB = await ctxB.newPage();
     await pageB.clock.install();
-    await presetStorage(pageB, server.url, { ...sessionValues(b), ...settled });
-    await pageB.goto(server.url + '/#/conversations');
-    await waitForBoot(pageB);
+    await showAs(pageB, server.url, b, '#/conversations');
     await expect(pageB.locator(`#convList [data-conv-id="${conv.id}"]`)).toBeVisible();
     const pageA = await openAs(ctxA, server.url, a, '#/chat/' + conv.id);
     await typeAndSend(pageA, 'Bonjour Bo');
@@ -69,16 +25,10 @@ test.describe('two users', () => {
     await expect(pageB.locator(`#convList [data-conv-id="${conv.id}"] .ov-conv-badge`)).toHaveText('1');
     const stored = await pageB.evaluate((id) => LocalDB!.getMessages(id, { limit: 10 }), conv.id);
     expect(stored.map((m) => m.content)).toEqual(['Bonjour Bo']);
-    await ctxA.close();
-    await ctxB.close();
   });
 
-  test('three messages written offline survive a reload and arrive once each, in order', async ({
-    browser,
-    server,
-  }) => {
+  test('three messages written offline survive a reload and arrive once each, in order', async ({ ctxA, server }) => {
     const { a, b, conv } = await pair(server);
-    const ctxA = await browser.newContext();
     const pageA = await openAs(ctxA, server.url, a, '#/chat/' + conv.id);
     await primeOfflineCopy(pageA);
     await ctxA.setOffline(true);
@@ -89,7 +39,7 @@ test.describe('two users', () => {
     await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(3);
     await pageA.reload();
     await expect(pageA.locator('#messages [data-msg-id^="local_"]')).toHaveCount(3);
-    expect(await pageA.evaluate(() => LocalDB!.getOutbox().then((o) => o.length))).toBe(3);
+    expect(await outbox(pageA)).toHaveLength(3);
     await ctxA.setOffline(false);
     // Back online the next pass sends them; a send that meets the network still waking up waits for the
     // pass after it, a minute later.
@@ -101,15 +51,10 @@ test.describe('two users', () => {
     await expect(pageA.locator('#messages [data-msg-id]')).toHaveCount(3);
     await pageA.waitForTimeout(1000);
     expect(await serverTexts(server, conv.id, b.token)).toEqual(['un', 'deux', 'trois']);
-    await ctxA.close();
   });
 
-  test('a ring on the list shows the banner, and Decline sends the reject to the caller', async ({
-    browser,
-    server,
-  }) => {
+  test('a ring on the list shows the banner, and Decline sends the reject to the caller', async ({ ctxB, server }) => {
     const { a, b, conv } = await pair(server);
-    const ctxB = await browser.newContext();
     const pageB = await openAs(ctxB, server.url, b, '#/conversations');
     // The caller's own notification socket, to see the reject come back.
     const wsA = new WebSocket(server.url.replace('http', 'ws') + '/ws/notifications?token=' + a.token);
@@ -132,28 +77,21 @@ test.describe('two users', () => {
     await expect(banner).toHaveCount(0);
     await expect.poll(() => frames.some((f) => /reject/.test(String(f.type)))).toBe(true);
     wsA.close();
-    await ctxB.close();
   });
 
   test('after logout and a sign-in as another user, nothing meant for the first user reaches the page', async ({
-    browser,
+    ctxA,
     server,
   }) => {
-    const a = await server.seedUser({ name: 'Ana', language: 'fr' });
-    const b = await server.seedUser({ name: 'Bo', language: 'th' });
-    const c = await server.seedUser({ name: 'Cy', language: 'en', password: 'cy-password' });
-    const convAB = await server.seedConversation(a.user.id, b.user.id);
+    const { a, b, conv: convAB } = await pair(server);
+    const c = await server.seedUser({ name: 'Cy', language: 'en' });
     const convBC = await server.seedConversation(b.user.id, c.user.id);
-    const ctx = await browser.newContext();
-    const page = await openAs(ctx, server.url, a, '#/conversations');
+    const page = await openAs(ctxA, server.url, a, '#/conversations');
     await page.waitForTimeout(500);
     await page.locator('#navMenuBtn').click();
     await page.locator('#navMenuDropdown button', { hasText: 'Log out' }).click();
     await expect(page).toHaveURL(/#\/login$/);
-    await page.locator('#loginEmail').fill(c.user.email);
-    await page.locator('#loginPassword').fill('cy-password');
-    await page.locator('#loginSubmit').click();
-    await expect(page).toHaveURL(/#\/conversations$/);
+    await signIn(page, c.user.email, c.password);
     await page.waitForTimeout(800);
     const signal = (conversation_id: string) =>
       server.app.inject({
@@ -168,41 +106,40 @@ test.describe('two users', () => {
     // C's own socket works: a ring meant for C shows.
     await signal(convBC.id);
     await expect(page.locator('#videoRingBanner')).toContainText('Bo');
-    await ctx.close();
   });
 
-  test('a message the server refuses shows as failed', async ({ browser, server }) => {
+  test('a message the server refuses shows as failed', async ({ ctxA, server }) => {
     const { a, b, conv } = await pair(server);
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
+    const page = await ctxA.newPage();
     await page.clock.install();
-    await presetStorage(page, server.url, { ...sessionValues(a), ...settled });
-    await page.goto(server.url + '/#/chat/' + conv.id);
-    await waitForBoot(page);
-    // Longer than the server accepts: a refusal, not a network failure. The bubble waits for the outbox.
-    await page.locator('#composerInput').fill('x'.repeat(4100));
-    await page.locator('#composerInput').press('Enter');
+    await showAs(page, server.url, a, '#/chat/' + conv.id);
+    // A refusal, not a network failure (the composer itself keeps texts the server's length rule would
+    // refuse, so the refusal is the server's answer here). The bubble waits for the outbox.
+    await page.route(
+      (url) => url.pathname === `/api/conversations/${conv.id}/messages`,
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"ok":false,"detail":"Refused"}' })
+          : route.fallback(),
+    );
+    await typeAndSend(page, 'refused by the server');
     await expect(page.locator('#messages [data-msg-id]')).toHaveCount(1);
     await expect(page.locator('#messages')).toContainText('⏳');
     // The next sync pass pushes the outbox, whose refusal marks the bubble failed.
     await page.clock.fastForward(61_000);
     await expect(page.locator('#messages')).toContainText('⚠️');
     expect(await serverTexts(server, conv.id, b.token)).toEqual([]);
-    await ctx.close();
   });
 
   test('when the server drops every socket, the chat and notification sockets reconnect by themselves', async ({
-    browser,
+    ctxA,
     server,
   }) => {
     const { a, b, conv } = await pair(server);
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
+    const page = await ctxA.newPage();
     const opened: string[] = [];
     page.on('websocket', (ws) => opened.push(new URL(ws.url()).pathname));
-    await presetStorage(page, server.url, { ...sessionValues(a), ...settled });
-    await page.goto(server.url + '/#/chat/' + conv.id);
-    await waitForBoot(page);
+    await showAs(page, server.url, a, '#/chat/' + conv.id);
     await expect.poll(() => opened.slice().sort()).toEqual(['/ws/' + conv.id, '/ws/notifications']);
     await page.waitForTimeout(300);
     for (const client of (server.app as any).sockets.clients()) client.socket.terminate();
@@ -216,6 +153,5 @@ test.describe('two users', () => {
     // And the reopened chat socket carries live messages again.
     await server.seedSend(conv.id, b.user.id, { content: 'après la coupure' });
     await expect(page.locator('#messages')).toContainText('après la coupure');
-    await ctx.close();
   });
 });

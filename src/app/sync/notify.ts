@@ -1,5 +1,5 @@
 // The notification socket: one socket for as long as a user is signed in. Call signals go to the open
-// chat, or to this file's own incoming-call banner on any other screen; `new_message` redraws the list.
+// chat, or to this file's own incoming-call banner on any other screen; `new_message` asks for a sync pass.
 import { BANNER_ID, globalBanner, showGlobalBanner } from '../../shared/ring-banner';
 import { wsUrl } from '../../shared/ws-url';
 import { storedToken, vlog } from './common';
@@ -16,8 +16,18 @@ const RECONNECT_MS = 5000;
 
 const hooks = () => window as unknown as CallHooks;
 
-export function createNotifier() {
+/** What the engine does when the socket tells it the server is there. */
+export interface NotifierEvents {
+  /** The socket opened again after a close or a failed attempt. */
+  onReconnect(): void;
+  /** The server stored a message for this user. */
+  onNewMessage(): void;
+}
+
+export function createNotifier(events: NotifierEvents) {
   let ws: WebSocket | null = null;
+  // A close or a failed attempt since the last opening: the next opening is a reconnection.
+  let dropped = false;
   // The token the current socket was opened with.
   let wsToken = '';
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -60,10 +70,8 @@ export function createNotifier() {
       else if (type === 'video_cancel' || type === 'video_reject') hideBanner();
       return;
     }
-    if (type === 'new_message') {
-      const list = window.OVPages?.conversations;
-      if (list && typeof list.refreshList === 'function') Promise.resolve(list.refreshList()).catch(() => {});
-    }
+    // The store does not hold the message yet: the pass brings it, and its `sync:done` redraws the list.
+    if (type === 'new_message') events.onNewMessage();
   }
 
   function detach(sock: WebSocket) {
@@ -109,12 +117,18 @@ export function createNotifier() {
     try {
       sock = new WebSocket(wsUrl('/ws/notifications', token));
     } catch {
+      dropped = true;
       scheduleReconnect();
       return;
     }
     ws = sock;
     wsToken = token;
-    sock.onopen = () => console.log('[WS-GLOBAL] Connected');
+    sock.onopen = () => {
+      console.log('[WS-GLOBAL] Connected');
+      if (!dropped) return;
+      dropped = false;
+      events.onReconnect();
+    };
     sock.onmessage = (ev: MessageEvent) => {
       try {
         // A socket of a session that has ended since it opened delivers nothing; reopen for the current one.
@@ -133,6 +147,7 @@ export function createNotifier() {
         wsToken = '';
       }
       console.log('[WS-GLOBAL] Disconnected');
+      dropped = true;
       scheduleReconnect();
     };
     sock.onerror = () => {
@@ -168,6 +183,7 @@ export function createNotifier() {
   function stop() {
     cancelReconnect();
     closeSocket();
+    dropped = false;
     if (ringActive()) hideBanner();
     ringFlag = false;
   }

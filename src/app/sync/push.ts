@@ -1,6 +1,6 @@
 // The outbox push: which items go, how each one is sent, and how its answer settles it.
 import type { LocalDBT, OutboxItem, OVApiT } from '../../types/globals';
-import { logBoth, PassDropped } from './common';
+import { logBoth, PassDropped, storedUserId } from './common';
 import { errorText, judgeRaw, judgeText, type RawAnswer, type Verdict } from './verdict';
 
 export interface PushContext {
@@ -79,13 +79,18 @@ async function send(ctx: PushContext, item: OutboxItem): Promise<Verdict> {
     if ('text' in answer) logResponse(item.type, answer.text);
     return judgeRaw(answer, item.conv_id).verdict;
   }
-  // The REST client's own text send, with the client id beside the content and no reply reference.
+  // The REST client's own text send, with the client id beside the content; a reply reference only when
+  // the text was queued behind earlier ones before its own send.
   let result: { body: unknown } | { error: unknown };
   try {
     result = {
       body: await ctx.api._raw(path + '/messages', {
         method: 'POST',
-        body: { content: item.content, client_id: item.client_id },
+        body: {
+          content: item.content,
+          client_id: item.client_id,
+          ...(item.reply_to_id ? { reply_to_id: item.reply_to_id } : {}),
+        },
       }),
     };
     logResponse(item.type, JSON.stringify((result as { body: unknown }).body) ?? 'undefined');
@@ -151,12 +156,23 @@ async function sendAndSettle(ctx: PushContext, item: OutboxItem): Promise<boolea
   return verdict.kind === 'failed' && verdict.transient;
 }
 
+/**
+ * A conversation's items up to its first `sending` one: the chat page is sending that one itself, and
+ * what was written after it must not overtake it.
+ */
+function sendable(chain: OutboxItem[]): OutboxItem[] {
+  const stop = chain.findIndex((i) => i.status === 'sending');
+  return stop < 0 ? chain : chain.slice(0, stop);
+}
+
 /** Pushes the outbox; resolves how many items were sent. */
 export async function pushOutbox(ctx: PushContext): Promise<number> {
   const all = await ctx.db.getOutbox();
   if (!all.length) return 0;
-  // `sending` items are being sent by the chat page itself.
-  let items = all.filter((i) => i.status !== 'sending');
+  // Only the signed-in user's own items go out under their session.
+  const me = storedUserId();
+  const mine = all.filter((i) => !i.user_id || i.user_id === me);
+  let items = conversationChains(mine).flatMap(sendable);
   if (!items.length) return 0;
   if (ctx.inCall()) {
     const heavy = items.filter(isHeavy);

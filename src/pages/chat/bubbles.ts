@@ -43,7 +43,7 @@ export const isFlagged = (m: Message) => String(m.feedback) === '-1';
 export const isOwn = (m: Message) => m.sender_id === S.myUserId || !!m._isOutbox;
 export const isTranslated = (m: Message) => !!m.translation && m.translation !== m.content;
 
-function writeCache(m: Message): void {
+export function writeCache(m: Message): void {
   const id = str(m.id);
   if (!id || id.startsWith('local_')) return;
   const content = str(m.content);
@@ -146,8 +146,9 @@ export function bubbleCtx(m: Message): BubbleCtx {
 /** The time and status mark: a dark pill in bubble-less rows, a faint small line in coloured bubbles. */
 export function timeLineHtml(c: BubbleCtx, pill: boolean, withStatus = true): string {
   if (!c.time) return '';
+  // An own pill sits at the right edge, as the time of an own text bubble does.
   const look = pill
-    ? 'inline-block mt-1 px-2 py-px rounded-full bg-black/45 text-white/75 text-[10px]'
+    ? `${c.own ? 'block w-fit ml-auto' : 'inline-block'} mt-1 px-2 py-px rounded-full bg-black/45 text-white/75 text-[10px]`
     : `mt-0.5 text-[10px] text-white/40${c.own ? ' text-right' : ''}`;
   return `<div class="msg-meta ${look}">${c.time}${withStatus ? c.statusMark : ''}</div>`;
 }
@@ -188,9 +189,9 @@ export function replyQuoteHtml(replyToId: unknown): string {
 
 /** The reaction pills of a record's reactions text, or empty; a text that does not parse gives nothing. */
 function reactionsRowHtml(reactions: unknown): string {
-  if (typeof reactions !== 'string' || !reactions) return '';
+  if (!reactions) return '';
   try {
-    const parsed = JSON.parse(reactions);
+    const parsed = typeof reactions === 'string' ? JSON.parse(reactions) : reactions;
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return '';
     const pills = hook('_buildReactionsHtml', parsed, S.myUserId);
     return typeof pills === 'string' && pills
@@ -199,6 +200,26 @@ function reactionsRowHtml(reactions: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Once per row placed outside the diff render (a live message): the reaction pills and the reply quote
+ * that the bubble's own form does not draw, as the diff render's decoration pass adds them.
+ */
+export function decorateRow(node: HTMLElement, m: Message): void {
+  const id = node.getAttribute('data-msg-id');
+  if (!id || id.startsWith('local_') || node.dataset.reactionsInjected) return;
+  const bubble = node.querySelector('.msg-bubble');
+  if (!bubble) return;
+  if (m.reactions && !bubble.querySelector('.msg-reactions')) {
+    const row = reactionsRowHtml(m.reactions);
+    if (row) bubble.insertAdjacentHTML('beforeend', row);
+  }
+  if (m.reply_to_id && !bubble.querySelector('.reply-quote-bar')) {
+    const quote = replyQuoteHtml(m.reply_to_id);
+    if (quote) bubble.insertAdjacentHTML('afterbegin', quote);
+  }
+  node.dataset.reactionsInjected = '1';
 }
 
 /** The shown text of a system message: a call notice, an unknown notice type, or the content unchanged. */

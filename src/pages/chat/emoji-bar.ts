@@ -1,7 +1,7 @@
 // The two panels above the composer, shown one at a time: the emoji bar with its categories and sticker
 // tab, and the attachment panel. The grid is filled on demand and keeps its content until a tab is tapped.
 import { escHtml } from '../../shared/esc';
-import { _updateComposerButtons, composerEl } from './composer';
+import { _updateComposerButtons, _updateVideoComposerOffset, composerEl } from './composer';
 import { _pushEmojiRecent, EMOJI_SETS } from './emoji-sets';
 import { nextGridFill } from './grid-fill';
 import { chatPage } from './state';
@@ -71,6 +71,7 @@ export function toggleEmoji(): void {
   if (!bar) return;
   if (bar.classList.contains('show')) {
     bar.classList.remove('show');
+    _updateVideoComposerOffset();
     return;
   }
   byId('attachPanel')?.classList.remove('show');
@@ -78,6 +79,7 @@ export function toggleEmoji(): void {
   const grid = byId('emojiGrid');
   // The first opening of this screen's bar fills the recent tab, which the markup marks active.
   if (grid && !grid.children.length) fillEmojiGrid(grid, 'recent');
+  _updateVideoComposerOffset();
 }
 
 export function _toggleAttach(): void {
@@ -85,10 +87,12 @@ export function _toggleAttach(): void {
   if (!panel) return;
   if (panel.classList.contains('show')) {
     panel.classList.remove('show');
+    _updateVideoComposerOffset();
     return;
   }
   byId('emojiBar')?.classList.remove('show');
   panel.classList.add('show');
+  _updateVideoComposerOffset();
 }
 
 /**
@@ -111,6 +115,7 @@ export function _insertEmoji(emoji: string): void {
   }
   _pushEmojiRecent(emoji);
   byId('emojiBar')?.classList.remove('show');
+  _updateVideoComposerOffset();
 }
 
 Object.assign(chatPage, {

@@ -222,6 +222,7 @@ function emojiBarHtml(): string {
 function composerHtml(): string {
   return (
     '<div id="composerBar" class="composer-bar">' +
+    '<div id="composerLimit" class="composer-limit" role="alert" hidden></div>' +
     '<div class="composer-side">' +
     `<button type="button" id="emojiBtn" class="composer-icon" title="Emoji" onclick="${call('toggleEmoji')}">😀</button>` +
     `<button type="button" id="attachBtn" class="composer-icon" title="Joindre" onclick="${call('toggleAttach')}">📎</button>` +

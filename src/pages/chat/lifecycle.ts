@@ -20,11 +20,19 @@ function changedFromBus(old: Message, m: Message): boolean {
   );
 }
 
+/** The first shown record of each of these ids, in one pass over the list and without a map of all of it. */
+function shownById(records: Message[]): Map<unknown, Message> {
+  const wanted = new Set(records.map((m) => m.id));
+  const found = new Map<unknown, Message>();
+  for (const m of S.messages) if (wanted.has(m.id) && !found.has(m.id)) found.set(m.id, m);
+  return found;
+}
+
 function onMessagesNew(data?: { conv_id?: string; messages?: Message[] }): void {
   if (!chatShown() || !data || data.conv_id !== S.convId || !Array.isArray(data.messages)) return;
   const convId = S.convId;
   const incoming = data.messages.filter((m) => m && m.id != null);
-  const known = new Map(S.messages.map((m) => [m.id, m]));
+  const known = shownById(incoming);
   const fresh = incoming.filter((m) => !known.has(m.id));
   const changed = incoming.filter((m) => known.has(m.id) && changedFromBus(known.get(m.id)!, m));
   if (!fresh.length && !changed.length) return;
@@ -35,11 +43,20 @@ function onMessagesNew(data?: { conv_id?: string; messages?: Message[] }): void 
       // Another conversation may have opened during the write; its list must not receive these.
       if (S.convId !== convId) return;
       let added = false;
-      for (const m of [...fresh, ...changed]) {
-        const i = S.messages.findIndex((x) => x.id === m.id);
+      const next = [...fresh, ...changed];
+      // The list may have changed during the write: the places are looked up again, in one pass.
+      const at = new Map<unknown, number>();
+      for (const m of next) at.set(m.id, -1);
+      for (let i = 0; i < S.messages.length; i++) {
+        const id = S.messages[i].id;
+        if (at.get(id) === -1) at.set(id, i);
+      }
+      for (const m of next) {
+        const i = at.get(m.id) ?? -1;
         if (i >= 0) S.messages[i] = m;
         else {
           S.messages.push(m);
+          at.set(m.id, S.messages.length - 1);
           added = true;
         }
       }

@@ -2,9 +2,9 @@
 // records that are new, changed or gone; plus the placeholders, the tick marks and the decoration pass.
 import { escHtml } from '../../shared/esc';
 import type { Message } from '../../types/globals';
-import { isOwn, msgChecksHtml, renderMsg, replyQuoteHtml } from './bubbles';
+import { decorateRow, isOwn, msgChecksHtml, renderMsg, writeCache } from './bubbles';
 import { _applySimplifiedClass } from './simplified';
-import { chatPage, hook, S } from './state';
+import { chatPage, isCurrent, S, touchedIds, untracked } from './state';
 
 interface MediaCacheLike {
   hydrateContainer?(el: Element): unknown;
@@ -48,13 +48,145 @@ export function _msgHash(m: Message): string {
 
 const timeOf = (m: Message) => (m.created_at == null ? '' : String(m.created_at));
 
-/** Oldest first by created_at compared as text; Array sort is stable, so equal times keep their order. */
+/** Oldest first by created_at compared as text, equal times by id: the order the local store reads in. */
+export function compareMessages(a: Message, b: Message): number {
+  const x = timeOf(a);
+  const y = timeOf(b);
+  if (x !== y) return x < y ? -1 : 1;
+  const i = idOf(a);
+  const j = idOf(b);
+  return i < j ? -1 : i > j ? 1 : 0;
+}
+
+// Beyond this many records out of place a full sort is cheaper than inserting each one.
+const MAX_INSERTS = 64;
+
+/**
+ * Sorts in place. The list is nearly always sorted already but for a few records pushed at its end or
+ * swapped in: those are taken out and put back by binary search, rather than sorting everything.
+ */
 export function sortByCreatedAt(list: Message[]): Message[] {
-  return list.sort((a, b) => {
-    const x = timeOf(a);
-    const y = timeOf(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  const kept: Message[] = [];
+  const moved: Message[] = [];
+  for (const m of list) {
+    if (kept.length && compareMessages(kept[kept.length - 1], m) > 0) moved.push(m);
+    else kept.push(m);
+  }
+  if (!moved.length) return list;
+  if (moved.length > MAX_INSERTS) return list.sort(compareMessages);
+  for (const m of moved) {
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareMessages(kept[mid], m) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, m);
+  }
+  for (let i = 0; i < kept.length; i++) list[i] = kept[i];
+  return list;
+}
+
+/** The shown node of one record, and what it was built from. */
+interface Row {
+  node: Element | null;
+  hash: string;
+  /** The record object and its hashed fields at the last look: an unchanged record is not hashed again. */
+  ref: Message;
+  vals: unknown[];
+  time: string;
+  /** Render passes that found the record in the list, and that placed it. */
+  seen: number;
+  placed: number;
+  /** The tick status last written to (or checked in) the node. */
+  ticks: string | null;
+}
+
+/**
+ * What the last render left, kept so that the next one looks only at what changed. It holds for one list
+ * element and one pair of maps; another list or maps replaced from outside start it afresh from the page.
+ */
+const model = {
+  list: null as HTMLElement | null,
+  ids: null as object | null,
+  hashes: null as object | null,
+  rows: new Map<string, Row>(),
+  pass: 0,
+  user: '' as unknown,
+  /**
+   * While the first drawing of a long conversation is under way: records sorting before this one that have
+   * no node yet are left out of renders; the chunks of `drawOlder` move it back until nothing is left.
+   */
+  cut: null as Message | null,
+  /** Bumped whenever the chunks must stop: a new list, a new conversation, or everything drawn. */
+  chunks: 0,
+};
+
+/** Newest records the first render of a long conversation draws at once; the older ones follow in chunks. */
+const FIRST_WINDOW = 100;
+const CHUNK = 600;
+
+function adopt(list: HTMLElement) {
+  model.list = list;
+  model.ids = untracked(S._renderedMsgIds);
+  model.hashes = untracked(S._renderedHashes);
+  model.rows.clear();
+  model.user = S.myUserId;
+  model.cut = null;
+  model.chunks++;
+  touchedIds.clear();
+}
+
+const inSync = (list: HTMLElement | null) =>
+  !!list &&
+  model.list === list &&
+  model.ids === untracked(S._renderedMsgIds) &&
+  model.hashes === untracked(S._renderedHashes);
+
+/** The hashed fields as they are, compared one by one; the hash text is built only when one differs. */
+function fieldsOf(m: Message): unknown[] {
+  const r = m.reactions;
+  return [
+    m.id,
+    m.type,
+    m.content,
+    m.translation,
+    m.stt_text,
+    m.feedback,
+    m._correcting,
+    m._status,
+    m._error,
+    m.status,
+    r !== null && typeof r === 'object' ? JSON.stringify(r) : r,
+    m.audio_url,
+    m.photo_url,
+    m.reply_to_id,
+    m._uploading,
+    m._compressing,
+  ];
+}
+
+function sameFields(m: Message, v: unknown[]): boolean {
+  const r = m.reactions;
+  return (
+    m.id === v[0] &&
+    m.type === v[1] &&
+    m.content === v[2] &&
+    m.translation === v[3] &&
+    m.stt_text === v[4] &&
+    m.feedback === v[5] &&
+    m._correcting === v[6] &&
+    m._status === v[7] &&
+    m._error === v[8] &&
+    m.status === v[9] &&
+    (r !== null && typeof r === 'object' ? JSON.stringify(r) : r) === v[10] &&
+    m.audio_url === v[11] &&
+    m.photo_url === v[12] &&
+    m.reply_to_id === v[13] &&
+    m._uploading === v[14] &&
+    m._compressing === v[15]
+  );
 }
 
 function resetMaps() {
@@ -68,6 +200,7 @@ function placeholder(text: string) {
   if (!list) return;
   list.innerHTML = `<div class="chat-loading-line">${escHtml(text)}</div>`;
   list.dataset.convId = '';
+  adopt(list);
 }
 
 export function _renderLoading(): void {
@@ -97,31 +230,52 @@ function messageNodes(list: HTMLElement): Map<string, Element> {
   return nodes;
 }
 
-/** Indices (into `seq`) of a longest increasing run; the nodes outside it are the ones to move. */
-function longestIncreasing(seq: number[]): Set<number> {
-  const tails: number[] = [];
-  const prev = new Array<number>(seq.length).fill(-1);
-  for (let i = 0; i < seq.length; i++) {
-    let lo = 0;
-    let hi = tails.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (seq[tails[mid]] < seq[i]) lo = mid + 1;
-      else hi = mid;
+/**
+ * Finds nodes that other paths put in (at the end for a live message, at the start for an older page, in
+ * place of an optimistic bubble) by reading the list from both ends, each node at most once per render.
+ */
+function locator(list: HTMLElement): (id: string) => Element | null {
+  const found = new Map<string, Element>();
+  let front = list.firstElementChild;
+  let back = list.lastElementChild;
+  const take = (el: Element) => {
+    const id = el.getAttribute('data-msg-id');
+    if (id != null && !found.has(id)) found.set(id, el);
+  };
+  return (id) => {
+    while (!found.has(id) && front && back) {
+      take(front);
+      if (front === back) {
+        front = back = null;
+        break;
+      }
+      take(back);
+      const next: Element | null = front.nextElementSibling;
+      if (next === back) front = back = null;
+      else {
+        front = next;
+        back = back.previousElementSibling;
+      }
     }
-    if (lo > 0) prev[i] = tails[lo - 1];
-    tails[lo] = i;
-  }
-  const keep = new Set<number>();
-  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep.add(i);
-  return keep;
+    return found.get(id) ?? null;
+  };
 }
 
-type Slot = { el: Element; pos: number } | { html: string };
+function firstMessageNode(list: HTMLElement): Element | null {
+  let el = list.firstElementChild;
+  while (el && !el.hasAttribute('data-msg-id')) el = el.nextElementSibling;
+  return el;
+}
+
+interface Built {
+  row: Row;
+  m: Message;
+}
 
 /**
  * Brings the list's nodes in line with `S.messages`: removes gone records, rebuilds changed ones in place,
- * inserts new ones at their sorted place, then decorates what is new.
+ * inserts new ones at their sorted place, then finishes the nodes it built. The work follows what changed:
+ * unchanged records are compared field by field, never hashed, rendered or looked up in the page.
  */
 export function _renderMessages(): void {
   const list = listEl();
@@ -132,103 +286,252 @@ export function _renderMessages(): void {
   const msgs = S.messages;
   if (!msgs.length) {
     // An empty list in memory never blanks a conversation that is shown.
-    if (!list.querySelector('[data-msg-id]')) _renderEmpty();
+    if (!firstMessageNode(list)) _renderEmpty();
     return;
   }
-  sortByCreatedAt(msgs);
+  let resync = false;
   if (list.dataset.convId !== S.convId) {
     list.dataset.convId = S.convId;
     resetMaps();
     list.innerHTML = '';
+    adopt(list);
+  } else if (!inSync(list)) {
+    // Another list element, or maps replaced from outside: the page is read once to pick up from it.
+    adopt(list);
+    resync = true;
   }
-  const ids = S._renderedMsgIds;
-  const hashes = S._renderedHashes;
-  const present = new Set(msgs.map(idOf));
+  const ids = untracked(S._renderedMsgIds);
+  const hashes = untracked(S._renderedHashes);
+  const rows = model.rows;
+  const pass = ++model.pass;
+
+  let present = 0;
+  let sorted = true;
+  for (let i = 0; i < msgs.length; i++) {
+    const m = msgs[i];
+    if (sorted && i && compareMessages(msgs[i - 1], m) > 0) sorted = false;
+    const row = rows.get(idOf(m));
+    if (row && row.seen !== pass) {
+      row.seen = pass;
+      present++;
+    }
+  }
+  if (!sorted) sortByCreatedAt(msgs);
+  if (!rows.size && !resync && !model.cut && msgs.length > FIRST_WINDOW + CHUNK / 2) deferOlder(list, msgs);
+  const cut = model.cut;
+  if (present < rows.size) {
+    for (const [id, row] of rows) {
+      if (row.seen === pass) continue;
+      row.node?.remove();
+      rows.delete(id);
+      delete ids[id];
+      delete hashes[id];
+    }
+  }
+  const find = resync ? indexFinder(list, ids, msgs) : locator(list);
+
+  const built: Built[] = [];
+  let run: Built[] = [];
+  let html = '';
+  let prev: Element | null = null;
+  const flush = (before: Element | null) => {
+    if (!run.length) return;
+    const frag = fragmentOf(html);
+    const els = Array.from(frag.children);
+    const byOrder = els.length === run.length;
+    run.forEach((b, i) => {
+      b.row.node = byOrder ? els[i] : (els.find((el) => el.getAttribute('data-msg-id') === idOf(b.m)) ?? null);
+    });
+    list.insertBefore(frag, before);
+    run = [];
+    html = '';
+  };
+  /** A node that may stand elsewhere goes right after the previous shown one (a run still to come between). */
+  const place = (node: Element) => {
+    const at = prev ? prev.nextElementSibling : firstMessageNode(list);
+    if (at !== node) list.insertBefore(node, prev ? prev.nextSibling : at);
+  };
+  const rebuild = (row: Row, m: Message) => {
+    const frag = fragmentOf(renderMsg(m));
+    const fresh = frag.firstElementChild;
+    row.node!.replaceWith(frag);
+    row.node = fresh;
+    row.ticks = null;
+    built.push({ row, m });
+  };
+
+  for (const m of msgs) {
+    const id = idOf(m);
+    let row = rows.get(id);
+    if (row && row.placed === pass) continue;
+    if (!row && cut && compareMessages(m, cut) < 0 && !has(ids, id)) continue;
+    let suspect = resync;
+    if (!row || resync || (touchedIds.size && touchedIds.has(id))) {
+      // Another path may have put in, swapped or recorded this node: the maps and the page say how it stands.
+      const recorded = has(ids, id);
+      const node = row?.node?.parentNode === list ? row.node : recorded || resync ? find(id) : null;
+      const hash = _msgHash(m);
+      const current = !!node && recorded && hashes[id] === hash;
+      if (!row) {
+        row = { node, hash, ref: m, vals: fieldsOf(m), time: timeOf(m), seen: pass, placed: pass, ticks: null };
+        rows.set(id, row);
+      } else {
+        row.node = node;
+        row.ref = m;
+        row.vals = fieldsOf(m);
+      }
+      row.hash = hash;
+      row.placed = pass;
+      row.time = timeOf(m);
+      ids[id] = true;
+      hashes[id] = hash;
+      if (!node) {
+        html += renderMsg(m);
+        run.push({ row, m });
+        built.push({ row, m });
+        continue;
+      }
+      if (current) built.push({ row, m });
+      else rebuild(row, m);
+      suspect = true;
+    } else {
+      row.placed = pass;
+      if (row.ref !== m || !sameFields(m, row.vals)) {
+        const hash = _msgHash(m);
+        row.ref = m;
+        row.vals = fieldsOf(m);
+        if (hash !== row.hash) {
+          row.hash = hash;
+          hashes[id] = hash;
+          rebuild(row, m);
+        }
+      }
+      const time = timeOf(m);
+      if (time !== row.time) {
+        row.time = time;
+        suspect = true;
+      }
+    }
+    const node = row.node;
+    if (!node) continue;
+    if (suspect) place(node);
+    flush(node);
+    prev = node;
+  }
+  flush(null);
+  if (touchedIds.size) dropUnlisted(list, ids, hashes, find);
+  touchedIds.clear();
+  afterDraw(list, built);
+}
+
+const keyOf = (m: Message): Message => ({ id: m.id, created_at: m.created_at }) as Message;
+
+/**
+ * The first render of a long conversation: only the newest records are drawn now, so that the newest
+ * messages show at once; the older ones go in above them in chunks while the page is idle. Their cache
+ * entries are written now, so that a reply quote drawn now finds a quoted message still to come.
+ */
+function deferOlder(list: HTMLElement, msgs: Message[]) {
+  const from = msgs.length - FIRST_WINDOW;
+  for (let i = 0; i < from; i++) writeCache(msgs[i]);
+  model.cut = keyOf(msgs[from]);
+  const chunks = ++model.chunks;
+  const gen = S._renderGen;
+  const next = () => {
+    if (chunks !== model.chunks || !isCurrent(gen) || model.list !== list || !list.isConnected) return;
+    drawOlder(CHUNK);
+    if (model.cut) idle(next);
+  };
+  idle(next);
+}
+
+type IdleWindow = { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+const idle = (fn: () => void) => {
+  const w = window as unknown as IdleWindow;
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 200 });
+  else setTimeout(fn, 0);
+};
+
+/**
+ * Draws up to `count` of the records still left out (a chunk when not given) above the drawn ones, and
+ * keeps the reader's view where it was. True when records were left out.
+ */
+export function drawOlder(count = CHUNK): boolean {
+  const list = listEl();
+  const cut = model.cut;
+  if (!cut || !list || !inSync(list) || list.dataset.convId !== S.convId) return false;
+  const msgs = sortByCreatedAt(S.messages);
+  let lo = 0;
+  let hi = msgs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareMessages(msgs[mid], cut) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const from = lo - count;
+  model.cut = from > 0 ? keyOf(msgs[from]) : null;
+  if (!model.cut) model.chunks++;
+  const anchor = firstMessageNode(list);
+  const before = anchor ? anchor.getBoundingClientRect().top : 0;
+  _renderMessages();
+  if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - before;
+  return true;
+}
+
+/** True while the first drawing of the open conversation has records left to draw. */
+export const drawingOlder = () => !!model.cut && inSync(listEl());
+
+/** The whole page read once, for a render that cannot trust what the last one left. */
+function indexFinder(list: HTMLElement, ids: Record<string, boolean>, msgs: Message[]): (id: string) => Element | null {
   const nodes = messageNodes(list);
+  // Nodes recorded for records no longer in memory go, as in any render.
+  const listed = new Set(msgs.map(idOf));
   for (const id of Object.keys(ids)) {
-    if (present.has(id)) continue;
+    if (listed.has(id)) continue;
     nodes.get(id)?.remove();
     nodes.delete(id);
     delete ids[id];
+    delete untracked(S._renderedHashes)[id];
+  }
+  return (id) => nodes.get(id) ?? null;
+}
+
+/** Ids another path recorded whose record is not in memory: their nodes go, like any gone record's. */
+function dropUnlisted(
+  list: HTMLElement,
+  ids: Record<string, boolean>,
+  hashes: Record<string, string>,
+  find: (id: string) => Element | null,
+) {
+  for (const id of touchedIds) {
+    if (model.rows.get(id)?.placed === model.pass || !has(ids, id)) continue;
+    const node = find(id);
+    if (node?.parentNode === list) node.remove();
+    delete ids[id];
     delete hashes[id];
   }
-  const domPos = new Map<Element, number>();
-  Array.from(list.children).forEach((el, i) => {
-    domPos.set(el, i);
-  });
-
-  // Each record once, in sorted order: a node kept or rebuilt in place, or markup still to insert.
-  const slots: Slot[] = [];
-  const seen = new Set<string>();
-  for (const m of msgs) {
-    const id = idOf(m);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    const hash = _msgHash(m);
-    let node = nodes.get(id);
-    // A node that another path put in without recording it is rebuilt rather than shown twice.
-    const stale = !has(ids, id) || hashes[id] !== hash;
-    ids[id] = true;
-    if (!stale && node) {
-      slots.push({ el: node, pos: domPos.get(node)! });
-      continue;
-    }
-    hashes[id] = hash;
-    const html = renderMsg(m);
-    if (!node) {
-      slots.push({ html });
-      continue;
-    }
-    const pos = domPos.get(node)!;
-    const frag = fragmentOf(html);
-    const fresh = frag.firstElementChild;
-    node.replaceWith(frag);
-    node = fresh ?? undefined;
-    if (node) slots.push({ el: node, pos });
-  }
-  placeSlots(list, slots);
-  afterDraw(list);
 }
 
-/**
- * Inserts new markup before the next shown node that follows it, one insertion per run; a shown node out
- * of sorted order (one appended at the end by another path) is moved, the fewest possible.
- */
-function placeSlots(list: HTMLElement, slots: Slot[]) {
-  const shown = slots.flatMap((s, i) => ('el' in s ? [i] : []));
-  const keepAt = longestIncreasing(shown.map((i) => (slots[i] as { pos: number }).pos));
-  const keep = new Set([...keepAt].map((k) => shown[k]));
-  let anchor: Element | null = null;
-  let run: string[] = [];
-  const flush = () => {
-    if (!run.length) return;
-    const frag = fragmentOf(run.reverse().join(''));
-    const first = frag.firstElementChild;
-    list.insertBefore(frag, anchor);
-    if (first) anchor = first;
-    run = [];
-  };
-  for (let i = slots.length - 1; i >= 0; i--) {
-    const slot = slots[i];
-    if ('html' in slot) {
-      run.push(slot.html);
-      continue;
+/** Finishes the nodes this render built or picked up: image loads, tick marks, media cache, decorations. */
+function afterDraw(list: HTMLElement, built: Built[]) {
+  const nodes = built.flatMap((b) => (b.row.node ? [b.row.node] : []));
+  // One query over the list is cheaper than one per node when most of the list is new.
+  const scopes: ParentNode[] = nodes.length > 64 ? [list] : nodes;
+  for (const scope of scopes) {
+    for (const img of Array.from(scope.querySelectorAll('img:not([data-force-loaded])'))) {
+      img.setAttribute('data-force-loaded', '1');
+      const src = img.getAttribute('src');
+      // Setting the source again starts a load that a lazy or detached parse may have deferred.
+      if (src) img.setAttribute('src', src);
     }
-    flush();
-    if (!keep.has(i)) list.insertBefore(slot.el, anchor);
-    anchor = slot.el;
   }
-  flush();
-}
-
-function afterDraw(list: HTMLElement) {
-  for (const img of Array.from(list.querySelectorAll('img:not([data-force-loaded])'))) {
-    img.setAttribute('data-force-loaded', '1');
-    const src = img.getAttribute('src');
-    // Setting the source again starts a load that a lazy or detached parse may have deferred.
-    if (src) img.setAttribute('src', src);
+  if (model.user !== S.myUserId) {
+    // Which records are one's own changed with the user: every mark is checked.
+    model.user = S.myUserId;
+    _updateStatusTicks();
+  } else {
+    for (const { row, m } of built) if (isOwn(m)) writeTicks(row, m);
   }
-  _updateStatusTicks();
   const mc = (window as unknown as { MediaCache?: MediaCacheLike }).MediaCache;
   if (mc) {
     try {
@@ -239,7 +542,7 @@ function afterDraw(list: HTMLElement) {
       p?.catch?.(() => {});
     } catch {}
   }
-  _decorate(list);
+  for (const { row, m } of built) if (row.node) decorateRow(row.node as HTMLElement, m);
 }
 
 // Tick markup as the page's serializer writes it, so that a comparison with a node's content is exact.
@@ -265,16 +568,43 @@ function pageNodesById(): Map<string, Element> {
   return map;
 }
 
-/** Rewrites the tick marks of own and outbox records whose marks differ from their status. */
+const tickStatus = (m: Message) => String(m.status || (m._status === 'pending' ? 'sending' : 'sent'));
+
+function setTicks(node: Element | null | undefined, status: string) {
+  const checks = node?.querySelector('.msg-checks');
+  if (!checks) return;
+  const html = ticksFor(status);
+  if (checks.innerHTML !== html) checks.innerHTML = html;
+}
+
+function writeTicks(row: Row, m: Message) {
+  const status = tickStatus(m);
+  if (row.ticks === status) return;
+  setTicks(row.node, status);
+  row.ticks = status;
+}
+
+/**
+ * Rewrites the tick marks of own and outbox records whose marks differ from their status. Nodes the diff
+ * render keeps are reached through it and compared by their last written status; others through the page.
+ */
 export function _updateStatusTicks(): void {
-  let nodes: Map<string, Element> | null = null;
+  const list = listEl();
+  const rows = inSync(list) ? model.rows : null;
+  let page: Map<string, Element> | null = null;
+  const cut = rows ? model.cut : null;
+  const ids = untracked(S._renderedMsgIds);
   for (const m of S.messages) {
     if (!isOwn(m)) continue;
-    nodes ??= pageNodesById();
-    const checks = nodes.get(idOf(m))?.querySelector('.msg-checks');
-    if (!checks) continue;
-    const html = ticksFor(m.status || (m._status === 'pending' ? 'sending' : 'sent'));
-    if (checks.innerHTML !== html) checks.innerHTML = html;
+    const row = rows?.get(idOf(m));
+    if (row?.node && row.node.parentNode === list) {
+      writeTicks(row, m);
+      continue;
+    }
+    // Not drawn yet: its node is built from the record, marks included.
+    if (cut && !row && compareMessages(m, cut) < 0 && !has(ids, idOf(m))) continue;
+    page ??= pageNodesById();
+    setTicks(page.get(idOf(m)), tickStatus(m));
   }
 }
 
@@ -288,40 +618,6 @@ export function _updateAllMyChecks(status: string): void {
     }
   }
   if (changed) _updateStatusTicks();
-}
-
-function parseReactions(text: unknown): Record<string, unknown> | null {
-  try {
-    const map = typeof text === 'string' ? JSON.parse(text) : text;
-    return map && typeof map === 'object' && !Array.isArray(map) ? map : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Once per node: reaction pills and the reply quote for bubbles whose own form did not draw them. */
-function _decorate(list: HTMLElement) {
-  let byId: Map<string, Message> | null = null;
-  for (const node of Array.from(list.children) as HTMLElement[]) {
-    const id = node.getAttribute('data-msg-id');
-    if (!id || id.startsWith('local_') || node.dataset.reactionsInjected) continue;
-    const bubble = node.querySelector('.msg-bubble');
-    if (!bubble) continue;
-    byId ??= new Map(S.messages.map((m) => [idOf(m), m]));
-    const m = byId.get(id);
-    if (!m) continue;
-    if (m.reactions && !bubble.querySelector('.msg-reactions')) {
-      const map = parseReactions(m.reactions);
-      const pills = map ? String(hook('_buildReactionsHtml', map, S.myUserId) || '') : '';
-      if (pills)
-        bubble.insertAdjacentHTML('beforeend', `<div class="msg-reactions flex flex-wrap gap-1 mt-1">${pills}</div>`);
-    }
-    if (m.reply_to_id && !bubble.querySelector('.reply-quote-bar')) {
-      const quote = replyQuoteHtml(m.reply_to_id);
-      if (quote) bubble.insertAdjacentHTML('afterbegin', quote);
-    }
-    node.dataset.reactionsInjected = '1';
-  }
 }
 
 chatPage.rerender = _renderMessages;

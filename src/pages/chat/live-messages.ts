@@ -1,11 +1,11 @@
 // Messages pushed on the chat socket: new messages and the echoes of the user's own, put into the list
 // node by node (so they show at once even under a call's video), and the changes to shown messages.
 import type { Message } from '../../types/globals';
-import { renderMsg } from './bubbles';
+import { decorateRow, renderMsg } from './bubbles';
 import { _renderMessages, _updateStatusTicks } from './list-diff';
 import { _vlog } from './logger';
 import { _markAsRead, laterStatus } from './receipts';
-import { _scrollToBottom } from './scroll';
+import { _scrollToBottom, offerScrollButton, readerAtEnd } from './scroll';
 import { chatPage, hook, S } from './state';
 
 const CORRECTING_MS = 90000;
@@ -89,16 +89,23 @@ function appendNew(rec: Message): void {
   window.LocalDB?.putMessages([forStore(next)]).catch(() => {});
   const list = listEl();
   const id = idOf(next);
+  // Asked before the new bubble lengthens the list: a reader who scrolled up to read is not pulled down.
+  const follow = !list || readerAtEnd(list);
   // A list still showing its loading or empty line, or another conversation's nodes, is drawn whole.
   const drawn = !!list && list.dataset.convId === S.convId && !!list.querySelector('[data-msg-id]');
   if (list && drawn && !Object.hasOwn(S._renderedMsgIds, id)) {
     list.insertAdjacentHTML('beforeend', renderMsg(next));
     S._renderedMsgIds[id] = true;
-    for (const img of Array.from(list.querySelectorAll('img:not([data-force-loaded])'))) forceLoad(img);
+    // The reply quote and reactions show now, not at the next full render.
+    const node = list.lastElementChild;
+    if (node instanceof HTMLElement) decorateRow(node, next);
+    // Only the new node's images: every other node's were started when it was put in.
+    if (node) for (const img of Array.from(node.querySelectorAll('img:not([data-force-loaded])'))) forceLoad(img);
   } else {
     _renderMessages();
   }
-  _scrollToBottom();
+  if (follow) _scrollToBottom();
+  else if (list) offerScrollButton(list);
   if (!isMine(next)) _markAsRead();
 }
 

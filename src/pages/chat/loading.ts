@@ -2,7 +2,7 @@
 // and older pages. Every step drops its result once a newer render has begun.
 import type { Message } from '../../types/globals';
 import { renderMsg } from './bubbles';
-import { _msgHash, _renderLoading, _renderMessages } from './list-diff';
+import { _msgHash, _renderLoading, _renderMessages, drawOlder } from './list-diff';
 import { _vlog } from './logger';
 import { _scrollToBottom, _scrollToBottomIfNear, _scrollToLastUnreadOrBottom } from './scroll';
 import { chatShown, hook, isCurrent, S } from './state';
@@ -65,6 +65,16 @@ function newestLoadedTime(): string {
   return newest;
 }
 
+// The render whose store read, and the render whose server answer, found nothing. Only both together
+// make an empty conversation, whichever of the two comes last; one alone leaves the loading line.
+let storeEmptyGen = -1;
+let serverEmptyGen = -1;
+
+function showEmptyOnceBothSaid(gen: number): void {
+  // The diff render of an empty list turns the loading line into the empty one and leaves shown nodes.
+  if (storeEmptyGen === gen && serverEmptyGen === gen && !S.messages.length) _renderMessages();
+}
+
 export function _loadCached(convId: string): void {
   const gen = S._renderGen;
   const db = window.LocalDB;
@@ -84,7 +94,10 @@ export function _loadCached(convId: string): void {
       const list = Array.isArray(stored) ? stored : [];
       _vlog('_loadCached: ' + list.length + ' messages from the store');
       if (!list.length) {
-        _renderLoading();
+        storeEmptyGen = gen;
+        // What this render already put in memory (a server window, a send) stays on screen.
+        if (S.messages.length || serverEmptyGen === gen) _renderMessages();
+        else _renderLoading();
         return;
       }
       // Shown means read, in memory only: the store keeps what the server said.
@@ -130,6 +143,11 @@ export async function _loadFromServer(convId: string): Promise<void> {
     const got = msgRes.status === 'fulfilled' ? listOf(msgRes.value) : [];
     if (!got.length) {
       _vlog('_loadFromServer: no new messages, cache is up-to-date');
+      // A failed request says nothing about the conversation; only an answer does.
+      if (msgRes.status === 'fulfilled') {
+        serverEmptyGen = gen;
+        showEmptyOnceBothSaid(gen);
+      }
       return;
     }
     _vlog('_loadFromServer: got ' + got.length + ' new messages from API');
@@ -213,6 +231,8 @@ export async function _incrementalServerSync(convId: string): Promise<void> {
 }
 
 export async function _loadOlderMessages(convId: string): Promise<void> {
+  // Older records still to draw from memory come first; the store and the server are asked after them.
+  if (drawOlder()) return;
   if (S._loadingOlder || !S.messages.length) return;
   const gen = S._renderGen;
   S._loadingOlder = true;
@@ -225,7 +245,7 @@ export async function _loadOlderMessages(convId: string): Promise<void> {
   indicator.id = 'loadMoreIndicator';
   indicator.className = 'text-center text-sm py-2';
   indicator.textContent = '⏳';
-  list.insertBefore(indicator, list.firstChild);
+  keepFirstInPlace(list, () => list.insertBefore(indicator, list.firstChild));
   try {
     let oldest = '';
     for (const m of S.messages) {
@@ -262,15 +282,29 @@ export async function _loadOlderMessages(convId: string): Promise<void> {
     if (fromServer.length) _prependMessagesToDOM(list, fromServer, gen);
   } finally {
     S._loadingOlder = false;
-    indicator.remove();
+    keepFirstInPlace(list, () => indicator.remove());
   }
+}
+
+const firstMessageNode = (list: HTMLElement) =>
+  Array.from(list.children).find((c) => c.hasAttribute('data-msg-id')) || list.querySelector('[data-msg-id]');
+
+/**
+ * Runs a change above the shown messages and moves the scroll offset by what the first message node moved,
+ * so the reader's view stays exactly where it was. Measured both sides of the change, this also holds where
+ * the browser's own scroll anchoring already compensated part of it.
+ */
+function keepFirstInPlace(list: HTMLElement, change: () => void): void {
+  const anchor = firstMessageNode(list);
+  const before = anchor ? anchor.getBoundingClientRect().top : 0;
+  change();
+  if (anchor?.isConnected) list.scrollTop += anchor.getBoundingClientRect().top - before;
 }
 
 /** Older records go in front of the first shown message in one insertion, and the view does not move. */
 export function _prependMessagesToDOM(list: HTMLElement, records: Message[], gen: number): void {
   if (!isCurrent(gen)) return;
-  const anchor =
-    Array.from(list.children).find((c) => c.hasAttribute('data-msg-id')) || list.querySelector('[data-msg-id]');
+  const anchor = firstMessageNode(list);
   if (!anchor) return;
   const before = anchor.getBoundingClientRect().top;
   const sorted = records.slice().sort(byTime);

@@ -1,5 +1,6 @@
 // Scrolling of the message list: to its end on opening and on new messages, the scroll-to-end button,
 // the trigger of older pages, and the jump to a quoted message.
+import { drawingOlder, drawOlder } from './list-diff';
 import { _loadOlderMessages } from './loading';
 import { chatPage, chatShown, isCurrent, S } from './state';
 
@@ -28,14 +29,82 @@ let autoTop = 0;
 // Each scroll to the end, and each jump to a message, starts a new turn; older pending repeats then stop.
 let scrollTurn = 0;
 
+// Whether the reader is at (or near) the end of the bound list: set by every scroll to the end and by every
+// scroll of the list. Content growing below fires no scroll event, so it keeps what the reader chose.
+let following = true;
+let followedList: HTMLElement | null = null;
+
 function toEnd(list: HTMLElement) {
   list.scrollTop = list.scrollHeight;
   autoTop = list.scrollTop;
+  following = true;
   setButton(false);
 }
 
 /** Content growing below never lowers scrollTop; only the reader scrolling up does. */
 const readerMovedUp = (list: HTMLElement) => list.scrollTop < autoTop - NEAR_END_PX;
+
+/**
+ * True while the reader is at the end of the list, so that what arrives should be followed. Asked before
+ * the list changes: afterwards the new content itself puts the end further away.
+ */
+export function readerAtEnd(list: HTMLElement): boolean {
+  // A scroll not yet reported as an event already shows in scrollTop.
+  if (list === followedList) return following && !readerMovedUp(list);
+  return distanceFromEnd(list) < NEAR_END_PX;
+}
+
+/** A reader left above new content is offered the way down instead of being pulled there. */
+export function offerScrollButton(list: HTMLElement): void {
+  setButton(distanceFromEnd(list) > BUTTON_PX);
+}
+
+/**
+ * Keeps the end in view while the reader is there, whatever changed the list's content (a new message, the
+ * server's copy of an own message growing a translation line, ticks); a reader who scrolled up stays put
+ * and gets the button. Mutation callbacks run before the next paint, so the end never visibly slips.
+ */
+function followContent(list: HTMLElement): void {
+  const tail = watchTail(list);
+  const observer = new MutationObserver(() => {
+    if (!list.isConnected) {
+      observer.disconnect();
+      tail.disconnect();
+      return;
+    }
+    tail.retarget();
+    if (readerAtEnd(list)) {
+      if (distanceFromEnd(list) > 0) toEnd(list);
+    } else offerScrollButton(list);
+  });
+  observer.observe(list, { childList: true, subtree: true, characterData: true });
+}
+
+// Rows out of view are laid out at an estimated height until they come into view (the style rules'
+// content-visibility); at least this many of the newest rows are watched for the change to their real one.
+const TAIL_ROWS = 40;
+
+/**
+ * Keeps the end in view while the newest rows take their real height, which happens in the browser's next
+ * layout rather than when they are put in: a resize observer reports it after that layout, before paint.
+ */
+function watchTail(list: HTMLElement): { retarget(): void; disconnect(): void } {
+  let watched = new Set<Element>();
+  if (typeof ResizeObserver !== 'function') return { retarget() {}, disconnect() {} };
+  const resizes = new ResizeObserver(() => {
+    if (!list.isConnected) return;
+    if (readerAtEnd(list) && distanceFromEnd(list) > 0) toEnd(list);
+  });
+  const retarget = () => {
+    const next = new Set<Element>();
+    for (let el = list.lastElementChild; el && next.size < TAIL_ROWS; el = el.previousElementSibling) next.add(el);
+    for (const el of watched) if (!next.has(el)) resizes.unobserve(el);
+    for (const el of next) if (!watched.has(el)) resizes.observe(el);
+    watched = next;
+  };
+  retarget();
+  return { retarget, disconnect: () => resizes.disconnect() };
+}
 
 // Images whose load or failure already has a scroll waiting, so repeated scrolls add no more listeners.
 const waiting = new WeakSet<HTMLImageElement>();
@@ -87,6 +156,13 @@ export function _scrollToBottomIfNear(): void {
   if (list && distanceFromEnd(list) < NEAR_END_PX) toEnd(list);
 }
 
+/** Runs a change of the list's frame (its bottom space) and brings back the end for a reader who was there. */
+export function keepEndAcross(list: HTMLElement, change: () => void): void {
+  const atEnd = readerAtEnd(list);
+  change();
+  if (atEnd) toEnd(list);
+}
+
 /**
  * The opening scroll: always ends at the newest message. Waits for the first message node in steps of
  * 100 ms, a bounded number of times, and only while the same render is current and a chat is shown.
@@ -123,9 +199,15 @@ export function _attachScrollListener(): void {
   const list = listEl();
   if (!list || list.dataset.scrollBound === '1') return;
   list.dataset.scrollBound = '1';
+  followedList = list;
+  following = true;
+  autoTop = 0;
+  followContent(list);
   list.addEventListener(
     'scroll',
     () => {
+      following = distanceFromEnd(list) < NEAR_END_PX;
+      if (following) autoTop = list.scrollTop;
       if (!document.getElementById('scrollBottomBtn')) return;
       const vv = window.visualViewport;
       // An open on-screen keyboard shrinks the visual viewport; the list then neither offers the button
@@ -142,18 +224,66 @@ export function _attachScrollListener(): void {
 }
 
 const highlightTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+const RECENTRE_TRIES = 3;
+const RECENTRE_MS = 3000;
+const RECENTRE_IDLE_MS = 500;
+
+/**
+ * Rows the jump passes take their real height only as they come into view, which moves the target from
+ * where the scroll was aimed: once the scroll ends, it is aimed again, a few times at most, while no other
+ * scroll of the page's own began.
+ */
+function recentreAfterScroll(node: HTMLElement, turn: number, tries = RECENTRE_TRIES): void {
+  const list = listEl();
+  if (!list || !tries) return;
+  let moved = false;
+  const onScroll = () => {
+    moved = true;
+  };
+  const stop = () => {
+    list.removeEventListener('scroll', onScroll);
+    list.removeEventListener('scrollend', onEnd);
+  };
+  const onEnd = () => {
+    stop();
+    if (turn !== scrollTurn || !node.isConnected) return;
+    const view = list.getBoundingClientRect();
+    const box = node.getBoundingClientRect();
+    const off = box.top + box.height / 2 - (view.top + view.height / 2);
+    // At the list's very top or end the centre cannot be reached; otherwise it is aimed at again.
+    const room = off < 0 ? list.scrollTop : distanceFromEnd(list);
+    if (Math.abs(off) <= 1 || room < 1) return;
+    node.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    recentreAfterScroll(node, turn, tries - 1);
+  };
+  list.addEventListener('scroll', onScroll, { passive: true });
+  list.addEventListener('scrollend', onEnd);
+  // A jump that did not move the list ends no scroll: the reader's own later scroll must not re-aim it.
+  setTimeout(() => {
+    if (!moved) stop();
+  }, RECENTRE_IDLE_MS);
+  setTimeout(stop, RECENTRE_MS);
+}
 
 /** Scrolls the message's node smoothly to the middle of the view and highlights it for 1.5 s. */
 export function scrollToMsg(id: string): void {
   if (id == null || id === '') return;
   const want = String(id);
   // Compared by attribute value, so no selector is ever built from a message id.
-  const node = Array.from(document.querySelectorAll<HTMLElement>('[data-msg-id]')).find(
-    (el) => el.getAttribute('data-msg-id') === want,
-  );
+  const find = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-msg-id]')).find(
+      (el) => el.getAttribute('data-msg-id') === want,
+    );
+  let node = find();
+  // A message of a long conversation whose first drawing is still under way: the rest is drawn now.
+  if (!node && drawingOlder() && S.messages.some((m) => String(m.id) === want)) {
+    drawOlder(Number.POSITIVE_INFINITY);
+    node = find();
+  }
   if (!node) return;
-  scrollTurn++;
+  const turn = ++scrollTurn;
   node.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  recentreAfterScroll(node, turn);
   node.style.transition = 'background-color 0.5s';
   node.style.backgroundColor = HIGHLIGHT;
   const previous = highlightTimers.get(node);

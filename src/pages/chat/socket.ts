@@ -174,6 +174,8 @@ export function _wsConnect(): void {
     S.ws = own;
     own.onopen = () => {
       _vlog('WS connected for conv=' + convId);
+      // Opened after a close: the server is back, so the outbox need not wait for the next probe.
+      if ((_wsBackoffNext ?? BACKOFF_FIRST) > BACKOFF_FIRST) window.SyncEngine?.reconnected?.();
       _wsBackoffNext = BACKOFF_FIRST;
     };
     own.onmessage = (ev: MessageEvent) => onFrame(own, convId, token, ev);

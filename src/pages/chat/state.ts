@@ -13,6 +13,39 @@ export interface DocDownloadEntry {
   name: string;
 }
 
+/**
+ * Ids whose entry in `_renderedMsgIds` or `_renderedHashes` a path other than the diff render wrote (a node
+ * it put in or swapped itself); the next diff render looks at these ids instead of at the whole list.
+ */
+export const touchedIds = new Set<string>();
+const rawOf = new WeakMap<object, object>();
+
+function tracked<T extends object>(map: T): T {
+  const target = (rawOf.get(map) as T | undefined) ?? map;
+  const proxy = new Proxy(target, {
+    set(t, key, value) {
+      (t as Record<string | symbol, unknown>)[key] = value;
+      if (typeof key === 'string') touchedIds.add(key);
+      return true;
+    },
+    deleteProperty(t, key) {
+      delete (t as Record<string | symbol, unknown>)[key];
+      if (typeof key === 'string') touchedIds.add(key);
+      return true;
+    },
+  });
+  rawOf.set(proxy, target);
+  return proxy;
+}
+
+/** The plain object behind a tracked map: the diff render's own writes are not news to it. */
+export const untracked = <T extends object>(map: T): T => (rawOf.get(map) as T | undefined) ?? map;
+
+const rendered = {
+  ids: tracked({} as Record<string, boolean>),
+  hashes: tracked({} as Record<string, string>),
+};
+
 export const S = {
   /** The signed-in user's id; a message is one's own when its sender_id equals it (strict). */
   myUserId: storedUserId() as string,
@@ -28,8 +61,18 @@ export const S = {
   _acceptVideoGen: 0,
   _docDownloadCache: {} as Record<string, DocDownloadEntry>,
   _msgCache: {} as Record<string, MessageCacheEntry>,
-  _renderedMsgIds: {} as Record<string, boolean>,
-  _renderedHashes: {} as Record<string, string>,
+  get _renderedMsgIds(): Record<string, boolean> {
+    return rendered.ids;
+  },
+  set _renderedMsgIds(map: Record<string, boolean>) {
+    rendered.ids = tracked(map);
+  },
+  get _renderedHashes(): Record<string, string> {
+    return rendered.hashes;
+  },
+  set _renderedHashes(map: Record<string, string>) {
+    rendered.hashes = tracked(map);
+  },
   _loadingOlder: false,
   /** The message a reply quotes, chosen in the action menu; the next text send carries it. */
   _replyToMsgId: '' as string,

@@ -50,8 +50,8 @@ function emojiOf(code: string): string {
   return Number.isFinite(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : '';
 }
 
-const ADD_TILE =
-  '<button type="button" class="sticker-btn" data-sticker-add="1" title="Ajouter un sticker">＋</button>';
+// A plain plus: the full-width one has no glyph in common system fonts and would show as a box.
+const ADD_TILE = '<button type="button" class="sticker-btn" data-sticker-add="1" title="Ajouter un sticker">+</button>';
 
 /** The sticker grid before the own stickers arrive: the add tile, then every built-in sticker. */
 export function stickerGridHtml(): string {

@@ -164,6 +164,35 @@ describe('the REST client', () => {
     await expect(OVApi.me()).rejects.toBeInstanceOf(TypeError);
   });
 
+  it('overlapping me calls of one session share one request; later calls and another session ask again', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    const calls = stubFetch(() => new Promise<Response>((r) => answers.push(r)));
+    const a = OVApi.me();
+    const b = OVApi.me();
+    expect(b).toBe(a);
+    expect(calls).toHaveLength(1);
+    localStorage.setItem('ov_jwt', 'new.session');
+    const c = OVApi.me();
+    expect(c).not.toBe(a);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].init.headers!.Authorization).toBe('Bearer new.session');
+    for (const answer of answers) answer(jsonResponse(200, { id: 'u1' }));
+    await expect(a).resolves.toEqual({ id: 'u1' });
+    await expect(c).resolves.toEqual({ id: 'u1' });
+    const d = OVApi.me();
+    expect(d).not.toBe(a);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('a failed shared me call rejects every caller and the next call asks again', async () => {
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')));
+    const [a, b] = [OVApi.me(), OVApi.me()];
+    await expect(a).rejects.toBeInstanceOf(TypeError);
+    await expect(b).rejects.toBeInstanceOf(TypeError);
+    stubFetch(() => jsonResponse(200, { id: 'u1' }));
+    await expect(OVApi.me()).resolves.toEqual({ id: 'u1' });
+  });
+
   it('_raw sends other JSON calls with the caller headers kept', async () => {
     const calls = stubFetch(() => jsonResponse(200, { days: [] }));
     await expect(OVApi._raw('/api/stats', { headers: { 'X-Extra': '1' } })).resolves.toEqual({ days: [] });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadModule, resetWindow, settle } from './helpers';
+import { jsonResponse, loadModule, resetWindow, settle } from './helpers';
 
 type MeOutcome = { user?: any } | { reject: unknown };
 
@@ -18,8 +18,12 @@ async function boot(opts: BootOpts = {}) {
     logout: vi.fn(() => Promise.resolve({ ok: true })),
   };
   w.OVRouter = { render: vi.fn(() => renders.push(location.hash)), register: vi.fn() };
-  w.SyncEngine = { init: vi.fn() };
-  w.LocalDB = { clearAll: vi.fn(() => Promise.resolve()), clearContacts: vi.fn(() => Promise.resolve(true)) };
+  w.SyncEngine = { init: vi.fn(), stop: vi.fn() };
+  w.LocalDB = {
+    clearAll: vi.fn(() => Promise.resolve()),
+    clearContacts: vi.fn(() => Promise.resolve(true)),
+    keepOutboxOf: vi.fn(() => Promise.resolve(0)),
+  };
   w.OVPages = { conversations: { refresh: vi.fn() } };
   const renders: string[] = [];
   if (opts.lang) vi.spyOn(navigator, 'language', 'get').mockReturnValue(opts.lang);
@@ -287,8 +291,11 @@ describe('per-user data', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     window._ovOnUserLogin({ id: 'uB', name: 'B' });
     expect(warn).toHaveBeenCalledWith('[OV] User changed: uA → uB, clearing previous user cache');
-    expect(w.LocalDB.clearAll).toHaveBeenCalledTimes(1);
+    // The outbox loses only what another user wrote.
+    expect(w.LocalDB.clearAll.mock.calls).toEqual([[{ keepOutbox: true }]]);
+    expect(w.LocalDB.keepOutboxOf.mock.calls).toEqual([['uB']]);
     expect(w.LocalDB.clearContacts).toHaveBeenCalledTimes(1);
+    expect(w.SyncEngine.stop).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('ov_settings')).toBeNull();
     expect(localStorage.getItem('ov_jwt')).toBe('token-of-B');
     expect(JSON.parse(localStorage.getItem('ov_user')!)).toEqual({ id: 'uB', name: 'B', email: '', language: 'fr' });
@@ -300,6 +307,7 @@ describe('per-user data', () => {
     localStorage.setItem('ov_settings', '{"x":1}');
     window._ovOnUserLogin({ id: 'uA', name: 'A', email: 'a@x', language: 'th' });
     expect(w.LocalDB.clearAll).not.toHaveBeenCalled();
+    expect(w.LocalDB.keepOutboxOf).not.toHaveBeenCalled();
     expect(w.LocalDB.clearContacts).not.toHaveBeenCalled();
     expect(localStorage.getItem('ov_settings')).toBe('{"x":1}');
     expect(JSON.parse(localStorage.getItem('ov_user')!)).toEqual({
@@ -321,6 +329,46 @@ describe('per-user data', () => {
     expect(localStorage.getItem('ov_jwt')).toBeNull();
     expect(localStorage.getItem('ov_user')).toBeNull();
     expect(renders.at(-1)).toBe('#/login');
+    expect(w.SyncEngine.stop).toHaveBeenCalledTimes(1);
+    // The full clear, outbox included, and the contacts of this user with it.
+    expect(w.LocalDB.clearAll.mock.calls).toEqual([[undefined]]);
+    expect(w.LocalDB.clearContacts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 anywhere stops the engine and clears the user data and contacts, but keeps the outbox', async () => {
+    cacheUser();
+    localStorage.setItem('ov_jwt', 'tok');
+    const { w } = await boot();
+    w.LocalDB.clearAll.mockClear();
+    await loadModule('api');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 401 })),
+    );
+    await expect(w.OVApi.getConversations()).rejects.toThrow('Unauthorized');
+    expect(w.SyncEngine.stop).toHaveBeenCalledTimes(1);
+    expect(w.LocalDB.clearAll.mock.calls).toEqual([[{ keepOutbox: true }]]);
+    expect(w.LocalDB.clearContacts).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('ov_jwt')).toBeNull();
+    expect(location.hash).toBe('#/login');
+  });
+
+  it.each([
+    ['the refused user again', 'u1'],
+    ['someone else', 'u2'],
+  ])('a sign-in after a refused session, as %s, keeps only that user’s unsent items', async (_n, id) => {
+    cacheUser();
+    const { w } = await boot();
+    await loadModule('api');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => jsonResponse(401, {})),
+    );
+    await w.OVApi.sync().catch(() => {});
+    localStorage.setItem('ov_jwt', 'new-token');
+    window._ovOnUserLogin({ id, name: 'X' });
+    expect(w.LocalDB.keepOutboxOf.mock.calls).toEqual([[id]]);
+    expect(localStorage.getItem('ov_jwt')).toBe('new-token');
   });
 });
 

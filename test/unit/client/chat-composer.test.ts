@@ -18,6 +18,7 @@ vi.mock('../../../src/pages/chat/scroll', () => ({
   _scrollToBottom: spies.scrollToBottom,
   _scrollToBottomIfNear: vi.fn(),
   _scrollToLastUnreadOrBottom: vi.fn(),
+  keepEndAcross: (_list: HTMLElement, change: () => void) => change(),
 }));
 vi.mock('../../../src/pages/chat/logger', () => ({ _vlog: spies.vlog, _vlogFlush: vi.fn() }));
 
@@ -57,6 +58,7 @@ function store() {
       ops.push('remove');
       return outbox.delete(id);
     }),
+    getOutbox: vi.fn(async () => [...outbox.values()].map((i) => structuredClone(i))),
     updateOutboxItem: vi.fn(async (id: string, patch: Partial<OutboxItem>) => {
       ops.push('update:' + patch.status);
       const item = outbox.get(id);
@@ -116,7 +118,7 @@ beforeEach(async () => {
   api = { _raw: vi.fn(() => new Promise(() => {})) };
   w.OVApi = api;
   w.OVEvents = { emit: vi.fn(), on: vi.fn(() => () => {}) };
-  w.SyncEngine = { syncNow: vi.fn(async () => {}) };
+  w.SyncEngine = { syncNow: vi.fn(async () => {}), syncSoon: vi.fn(async () => {}) };
   fetchSpy = vi.fn(() => new Promise(() => {}));
   vi.stubGlobal('fetch', fetchSpy);
   await load();
@@ -155,6 +157,7 @@ describe('text send', () => {
         ts: '2026-03-04 05:06:07',
         ts_ms: expect.any(Number),
         status: 'sending',
+        user_id: 'me',
       },
     ]);
     expect(rawCalls()).toEqual([
@@ -191,7 +194,7 @@ describe('text send', () => {
     expect(db.outbox.size).toBe(0);
     expect(db.messages.get('m9')?.conversation_id).toBe('c1');
     expect(w.OVEvents.emit).toHaveBeenCalledWith('conversations:update', { conversations: null });
-    expect(w.SyncEngine.syncNow).toHaveBeenCalledTimes(1);
+    expect(w.SyncEngine.syncSoon).toHaveBeenCalledTimes(1);
     expect(spies.renderMessages).toHaveBeenCalledTimes(2);
   });
 
@@ -203,7 +206,7 @@ describe('text send', () => {
     expect(local()).toHaveLength(1);
     expect(local()[0]._status).toBe('pending');
     expect(db.ops).toEqual(['add:sending', 'remove']);
-    expect(w.SyncEngine.syncNow).toHaveBeenCalled();
+    expect(w.SyncEngine.syncSoon).toHaveBeenCalled();
   });
 
   it('when the socket echo replaced the record first, the answer only settles the outbox, renders, emits and syncs', async () => {
@@ -220,7 +223,7 @@ describe('text send', () => {
     expect(db.ops).toEqual(['add:sending', 'remove']);
     expect(spies.renderMessages).toHaveBeenCalledTimes(1);
     expect(w.OVEvents.emit).toHaveBeenCalledWith('conversations:update', { conversations: null });
-    expect(w.SyncEngine.syncNow).toHaveBeenCalled();
+    expect(w.SyncEngine.syncSoon).toHaveBeenCalled();
   });
 
   it('when a sync already brought the server record, the optimistic one goes and the message shows once', async () => {
@@ -228,6 +231,7 @@ describe('text send', () => {
     api._raw.mockReturnValueOnce(answer.promise);
     type('hello');
     chat.send();
+    await flush();
     S.messages.push({ id: 'm9', conversation_id: 'c1', content: 'hello' });
     answer.resolve({ ok: true, message: { id: 'm9', content: 'hello' } });
     await flush();
@@ -263,14 +267,23 @@ describe('text send', () => {
     expect(item).toMatchObject({ type: 'text', content: 'hello', status: 'pending' });
   });
 
-  it('an ended session keeps nothing: neither the record nor the outbox item stays for the next account', async () => {
-    api._raw.mockRejectedValueOnce(new Error('Unauthorized'));
+  it.each([
+    ['a refused session', () => Promise.reject(new Error('Unauthorized'))],
+    [
+      'another user signed in meanwhile',
+      () => {
+        localStorage.setItem('ov_user', JSON.stringify({ id: 'other' }));
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+    ],
+  ])('after %s no record is stored for the next account; the item waits, pending, for its writer', async (_n, fail) => {
+    api._raw.mockImplementationOnce(fail);
     type('hello');
     chat.send();
     await flush();
     expect(db.putMessages).not.toHaveBeenCalled();
-    expect(db.ops).toEqual(['add:sending', 'remove']);
-    expect(db.outbox.size).toBe(0);
+    expect(db.ops).toEqual(['add:sending', 'update:pending']);
+    expect([...db.outbox.values()]).toEqual([expect.objectContaining({ status: 'pending', user_id: 'me' })]);
   });
 
   it('the outbox item is settled only after its own write has finished', async () => {
@@ -301,23 +314,136 @@ describe('text send', () => {
     expect(rawCalls()).toHaveLength(0);
     type('now');
     chat.send();
+    await flush();
     expect(rawCalls()).toHaveLength(1);
   });
 
-  it('a second send within 500 ms is ignored even with new text; after 500 ms sending works again', async () => {
+  it.each([
+    ['4000 letters', 'a'.repeat(4000), false],
+    ['4001 letters', 'a'.repeat(4001), true],
+    ['4000 letters between blanks', '  ' + 'a'.repeat(4000) + '\n ', false],
+    ['4000 emoji of two UTF-16 units each', '😀'.repeat(4000), false],
+    ['4001 emoji', '😀'.repeat(4001), true],
+  ])('%s: over the limit %s', async (_n, text, over) => {
+    type(text);
+    const note = $('composerLimit');
+    expect(note.hidden).toBe(!over);
+    if (over) expect(note.textContent).toBe(`Too long to send: ${[...text.trim()].length} of 4000 characters`);
+    expect($('sendBtn').hasAttribute('disabled')).toBe(over);
+    enter();
+    await flush();
+    // Refused before anything is built: no bubble, no outbox item, no request, the text kept.
+    expect(rawCalls()).toHaveLength(over ? 0 : 1);
+    expect(local()).toHaveLength(over ? 0 : 1);
+    expect(input().value).toBe(over ? text : '');
+    if (over) expect(db.addToOutbox).not.toHaveBeenCalled();
+  });
+
+  it('within 500 ms the same text again is a bounce and ignored; a new text is taken at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    api._raw.mockResolvedValue({ ok: true });
     type('first');
     chat.send();
-    type('second');
+    type('first');
     vi.advanceTimersByTime(499);
     chat.send();
     expect(local().map((m: Message) => m.content)).toEqual(['first']);
-    expect(input().value).toBe('second');
-    vi.advanceTimersByTime(1);
+    expect(input().value).toBe('first');
+    type('second');
     chat.send();
+    expect(input().value).toBe('');
+    type('first');
+    vi.advanceTimersByTime(500);
+    chat.send();
+    expect(local().map((m: Message) => m.content)).toEqual(['first', 'second', 'first']);
     await flush();
-    expect(local().map((m: Message) => m.content)).toEqual(['first', 'second']);
-    expect(rawCalls()).toHaveLength(2);
+  });
+
+  describe('behind earlier texts of the conversation', () => {
+    const waiting = (status: OutboxItem['status'], conv_id = 'c1'): OutboxItem => ({
+      client_id: 'old-' + status + conv_id,
+      conv_id,
+      type: 'text',
+      content: 'older',
+      ts: '2026-01-01 00:00:00',
+      status,
+    });
+    const posted = () => rawCalls().map((c: any[]) => c[1].body.content);
+    /** Sends 'one', whose post answers when the returned promise settles, then 'two' while it waits. */
+    const sendTwoWhileFirstPosts = () => {
+      const first = deferred<unknown>();
+      api._raw.mockReturnValueOnce(first.promise);
+      type('one');
+      chat.send();
+      type('two');
+      chat.send();
+      return first;
+    };
+
+    it.each(['pending', 'failed', 'sending'] as const)(
+      'with a %s item of the conversation in the outbox a new text is queued behind it, stored, and a pass asked for',
+      async (status) => {
+        db.outbox.set('old', waiting(status));
+        S._replyToMsgId = 'm5';
+        type('newer');
+        chat.send();
+        expect(input().value).toBe('');
+        await flush();
+        expect(rawCalls()).toEqual([]);
+        const [record] = local();
+        const item = db.outbox.get(String(record.id).slice('local_'.length))!;
+        // Queued before its own send, it keeps its reply for the push.
+        expect(item).toMatchObject({ status: 'pending', content: 'newer', reply_to_id: 'm5', user_id: 'me' });
+        expect(db.messages.get(record.id)).toEqual(record);
+        expect(w.SyncEngine.syncSoon).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('an item of another conversation holds nothing back', async () => {
+      db.outbox.set('old', waiting('pending', 'c2'));
+      type('newer');
+      chat.send();
+      await flush();
+      expect(posted()).toEqual(['newer']);
+    });
+
+    it('a text written while the previous one is still being sent waits for it, then goes with the next pass', async () => {
+      const first = sendTwoWhileFirstPosts();
+      await flush();
+      expect(posted()).toEqual(['one']);
+      expect([...db.outbox.values()].map((i) => [i.content, i.status])).toEqual([
+        ['one', 'sending'],
+        ['two', 'pending'],
+      ]);
+      w.SyncEngine.syncSoon.mockClear();
+      // The pass is asked for once the first item has left the outbox, so that it no longer holds the second.
+      w.SyncEngine.syncSoon.mockImplementation(async () => {
+        expect([...db.outbox.values()].map((i) => i.content)).toEqual(['two']);
+      });
+      first.resolve({ ok: true, message: { id: 'm1', content: 'one' } });
+      await flush();
+      expect(w.SyncEngine.syncSoon).toHaveBeenCalledTimes(1);
+      expect(posted()).toEqual(['one']);
+      // Once nothing waits any more, a new text is posted at once again.
+      db.outbox.clear();
+      api._raw.mockResolvedValueOnce({ ok: true });
+      type('three');
+      chat.send();
+      await flush();
+      expect(posted()).toEqual(['one', 'three']);
+    });
+
+    it('when the previous one fails, the next stays behind it in the outbox', async () => {
+      const first = sendTwoWhileFirstPosts();
+      first.reject(new TypeError('Failed to fetch'));
+      await flush();
+      expect(posted()).toEqual(['one']);
+      const items = [...db.outbox.values()].sort((a, b) => a.ts_ms! - b.ts_ms!);
+      expect(items.map((i) => [i.content, i.status])).toEqual([
+        ['one', 'pending'],
+        ['two', 'pending'],
+      ]);
+    });
   });
 
   it.each([
@@ -340,6 +466,8 @@ describe('text send', () => {
     api._raw.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     type('answer');
     chat.send();
+    expect(S._replyToMsgId).toBe('');
+    await flush();
     expect(rawCalls()[0][1].body).toMatchObject({ content: 'answer', reply_to_id: 'm5' });
     expect(local()[0].reply_to_id).toBe('m5');
     expect(S._replyToMsgId).toBe('');
@@ -347,19 +475,30 @@ describe('text send', () => {
     await flush();
     const [item] = [...db.outbox.values()];
     expect(item.status).toBe('pending');
-    expect(Object.keys(item).sort()).toEqual(['client_id', 'content', 'conv_id', 'status', 'ts', 'ts_ms', 'type']);
+    expect(Object.keys(item).sort()).toEqual([
+      'client_id',
+      'content',
+      'conv_id',
+      'status',
+      'ts',
+      'ts_ms',
+      'type',
+      'user_id',
+    ]);
   });
 
-  it('without a pending reply the request and the record carry no reply id', () => {
+  it('without a pending reply the request and the record carry no reply id', async () => {
     type('plain');
     chat.send();
+    await flush();
     expect(Object.hasOwn(rawCalls()[0][1].body, 'reply_to_id')).toBe(false);
     expect(Object.hasOwn(local()[0], 'reply_to_id')).toBe(false);
   });
 
-  it('the send button sends through its markup', () => {
+  it('the send button sends through its markup', async () => {
     type('tap');
     fire($('sendBtn'), 'onclick');
+    await flush();
     expect(rawCalls()).toHaveLength(1);
   });
 });
@@ -667,7 +806,7 @@ describe('stickers', () => {
   it('the sticker tab shows the add tile, then every built-in sticker, and asks for the own stickers directly', () => {
     fire(stickerTab(), 'onclick');
     const [add, ...rest] = tiles();
-    expect(add.textContent).toBe('＋');
+    expect(add.textContent).toBe('+');
     expect(add.getAttribute('title')).toBe('Ajouter un sticker');
     expect(rest.map((i) => i.getAttribute('data-sticker'))).toEqual([...stickers.STICKER_LIST]);
     expect(rest[0].getAttribute('src')).toBe('/static/stickers/1f600.png?v=2');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bubbles from '../../../src/pages/chat/bubbles';
 import {
   _msgHash,
@@ -6,6 +6,7 @@ import {
   _renderMessages,
   _updateAllMyChecks,
   _updateStatusTicks,
+  drawingOlder,
 } from '../../../src/pages/chat/list-diff';
 import { _loadOlderMessages } from '../../../src/pages/chat/loading';
 import {
@@ -79,7 +80,7 @@ beforeEach(() => {
 });
 
 describe('the diff render', () => {
-  it('shows the list sorted by created_at as text, oldest first; equal times keep their order', () => {
+  it('shows the list sorted by created_at as text, oldest first; equal times by id', () => {
     show([
       msg('c', '2026-01-02 10:00:00'),
       msg('a', '2026-01-01 09:00:00'),
@@ -90,6 +91,10 @@ describe('the diff render', () => {
     expect(shownIds()).toEqual(['none', 'a', 'b1', 'b2', 'c']);
     expect(S.messages.map((m) => m.id)).toEqual(['none', 'a', 'b1', 'b2', 'c']);
     expect(list().dataset.convId).toBe('c1');
+    // The order the local store reads in, so that a reload shows what the live list showed.
+    S.messages.push(msg('b0', '2026-01-01 10:00:00'));
+    _renderMessages();
+    expect(shownIds()).toEqual(['none', 'a', 'b0', 'b1', 'b2', 'c']);
   });
 
   it('an unchanged list touches nothing and renders nothing', () => {
@@ -279,6 +284,147 @@ describe('the diff render', () => {
     });
     expect(() => _renderMessages()).not.toThrow();
     expect(prefetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the incremental render against a render from nothing', () => {
+  const at = (n: number) => '2026-01-01 10:' + String(n).padStart(2, '0') + ':00';
+  const start = () => [
+    msg('a', at(1)),
+    msg('b', at(2), { sender_id: 'me', status: 'sent' }),
+    msg('c', at(3)),
+    msg('d', at(4)),
+  ];
+
+  /** What a render leaves that anyone can see: the markup, the order in memory and both maps. */
+  const outcome = () => ({
+    html: list().innerHTML,
+    order: S.messages.map((m) => m.id),
+    ids: { ...S._renderedMsgIds },
+    hashes: { ...S._renderedHashes },
+  });
+
+  /** The same records, handed over in reverse order, drawn into a new list with empty maps. */
+  function fromNothing(records: Message[]) {
+    document.body.innerHTML = '<div id="messages"></div>';
+    S._renderedMsgIds = {};
+    S._renderedHashes = {};
+    S.messages = records.map((m) => ({ ...m })).reverse();
+    _renderMessages();
+    return outcome();
+  }
+
+  it.each<[string, () => void, number]>([
+    ['a message at the end', () => S.messages.push(msg('e', at(5))), 1],
+    ['a message in the middle', () => S.messages.push(msg('bc', at(2) + '.5')), 1],
+    ['equal times, ordered by id', () => S.messages.push(msg('c0', at(3)), msg('c9', at(3)), msg('0', at(1))), 3],
+    ['a content change in place', () => Object.assign(S.messages[2], { content: 'edited' }), 1],
+    ['a changed copy of one record', () => (S.messages[1] = { ...S.messages[1], status: 'read' }), 1],
+    ['an unchanged copy of one record', () => (S.messages[0] = { ...S.messages[0] }), 0],
+    ['a removal', () => S.messages.splice(1, 1), 0],
+    [
+      'the optimistic record swapped for its server copy, which sorts earlier',
+      () => {
+        const i = S.messages.findIndex((m) => m.id === 'local_1');
+        S.messages[i] = msg('s1', at(2) + '.1', { sender_id: 'me', status: 'sent' });
+      },
+      1,
+    ],
+    [
+      'a whole new list: some kept, one changed, one gone, two new',
+      () => {
+        S.messages = [
+          msg('d', at(4)),
+          msg('a', at(1)),
+          msg('c', at(3), { translation: 'traduit' }),
+          msg('f', at(6)),
+          msg('aa', at(1)),
+          msg('local_1', at(9), { sender_id: 'me', _isOutbox: true, _status: 'pending' }),
+        ];
+      },
+      3,
+    ],
+    [
+      'a node the socket put at the end, recorded without a hash',
+      () => {
+        const m = msg('e', at(5));
+        S.messages.push(m);
+        list().insertAdjacentHTML('beforeend', bubbles.renderMsg(m));
+        S._renderedMsgIds.e = true;
+      },
+      1,
+    ],
+    [
+      'an older page put in front by the loader, recorded with its hashes',
+      () => {
+        const older = [msg('o1', '2025-12-31 09:00:00'), msg('o2', '2025-12-31 10:00:00')];
+        list().firstElementChild!.insertAdjacentHTML('beforebegin', older.map((m) => bubbles.renderMsg(m)).join(''));
+        for (const m of older) {
+          S._renderedMsgIds[m.id!] = true;
+          S._renderedHashes[m.id!] = _msgHash(m);
+        }
+        S.messages = older.concat(S.messages);
+      },
+      0,
+    ],
+  ])('%s gives what a render from nothing gives, rendering only what changed', (_case, change, rendered) => {
+    show([...start(), msg('local_1', at(9), { sender_id: 'me', _isOutbox: true, _status: 'pending' })]);
+    change();
+    renderMsg.mockClear();
+    _renderMessages();
+    expect(renderMsg).toHaveBeenCalledTimes(rendered);
+    const incremental = outcome();
+    expect(incremental.order).toEqual(
+      [...incremental.order].sort((x, y) => {
+        const [p, q] = [x, y].map((id) => S.messages.find((m) => m.id === id)!);
+        return p.created_at! < q.created_at! ? -1 : p.created_at! > q.created_at! ? 1 : x! < y! ? -1 : x! > y! ? 1 : 0;
+      }),
+    );
+    expect(fromNothing(S.messages)).toEqual(incremental);
+  });
+
+  it('a run of changes, one render after each, ends where a render from nothing of the last list does', () => {
+    show(start());
+    const steps: (() => void)[] = [
+      () => S.messages.push(msg('local_9', at(8), { sender_id: 'me', _isOutbox: true })),
+      () => (S.messages[S.messages.length - 1] = msg('s9', at(5), { sender_id: 'me', status: 'sent' })),
+      () => S.messages.push(msg('b2', at(2)), msg('b1', at(2))),
+      () => (S.messages[0].reactions = '{"👍":["me"]}'),
+      () => S.messages.splice(3, 2),
+      () => S.messages.reverse(),
+    ];
+    for (const step of steps) {
+      step();
+      _renderMessages();
+    }
+    const incremental = outcome();
+    expect(incremental.order).toEqual(['a', 'b', 'b1', 'd', 's9']);
+    expect(fromNothing(S.messages)).toEqual(incremental);
+  });
+
+  it('one new message reads and writes the same few nodes whether 40 or 400 are shown', () => {
+    const reads = vi.spyOn(Element.prototype, 'getAttribute');
+    const queries = vi.spyOn(Element.prototype, 'querySelector');
+    const work = (n: number) => {
+      document.body.innerHTML = '<div id="messages"></div>';
+      S.convId = 'c' + n;
+      show(Array.from({ length: n }, (_, i) => msg('m' + String(i).padStart(4, '0'), at(0) + '.' + i)));
+      reads.mockClear();
+      queries.mockClear();
+      renderMsg.mockClear();
+      S.messages.push(msg('new', at(30)));
+      const records = mutationsDuring(() => _renderMessages());
+      return {
+        reads: reads.mock.calls.length,
+        queries: queries.mock.calls.length,
+        rendered: renderMsg.mock.calls.length,
+        mutations: records.length,
+      };
+    };
+    const small = work(40);
+    expect(work(400)).toEqual(small);
+    expect(small.rendered).toBe(1);
+    expect(small.reads).toBeLessThan(30);
   });
 });
 
@@ -618,5 +764,95 @@ describe('scrolling', () => {
     vi.advanceTimersByTime(1);
     expect(target.style.backgroundColor).toBe('');
     expect(() => scrollToMsg('missing')).not.toThrow();
+  });
+});
+
+describe('the first drawing of a long conversation', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const pad = (i: number) => String(i).padStart(4, '0');
+  /** `n` records a second apart, every third one one's own. */
+  const long = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      msg('m' + pad(i), '2026-01-01 00:00:00.' + pad(i), i % 3 ? {} : { sender_id: 'me', status: 'read' }),
+    );
+  /** What one render drawing every record gives: each row's markup, oldest first, and both maps. */
+  const full = (records: Message[]) => {
+    const sorted = records.slice().sort((a, b) => (a.created_at! < b.created_at! ? -1 : 1));
+    const tpl = document.createElement('template');
+    tpl.innerHTML = sorted.map((m) => bubbles.renderMsg(m)).join('');
+    // The decoration pass marks every node it has looked at.
+    for (const el of Array.from(tpl.content.children)) (el as HTMLElement).dataset.reactionsInjected = '1';
+    return {
+      html: tpl.innerHTML,
+      ids: Object.fromEntries(sorted.map((m) => [m.id, true])),
+      hashes: Object.fromEntries(sorted.map((m) => [m.id, _msgHash(m)])),
+    };
+  };
+  const drawn = () => ({ html: list().innerHTML, ids: { ...S._renderedMsgIds }, hashes: { ...S._renderedHashes } });
+
+  it('draws the newest hundred at once, the rest above them in chunks while idle, and ends as one full render', () => {
+    vi.useFakeTimers();
+    const records = long(1500);
+    show(records.slice().reverse());
+    expect(shownIds()).toEqual(records.slice(-100).map((m) => m.id));
+    expect(renderMsg).toHaveBeenCalledTimes(100);
+    expect(drawingOlder()).toBe(true);
+    // Marks of own records not drawn yet are not looked for in the page.
+    const queries = vi.spyOn(document, 'querySelectorAll');
+    _updateStatusTicks();
+    expect(queries).not.toHaveBeenCalled();
+    vi.advanceTimersToNextTimer();
+    expect(shownIds()).toEqual(records.slice(-700).map((m) => m.id));
+    vi.runAllTimers();
+    expect(drawingOlder()).toBe(false);
+    expect(drawn()).toEqual(full(records));
+  });
+
+  it('renders during the drawing change what they change, and the drawing ends where a full render would', () => {
+    vi.useFakeTimers();
+    show(long(1500));
+    vi.advanceTimersToNextTimer();
+    S.messages.push(msg('late', '2026-01-02 00:00:00'), msg('between', '2026-01-01 00:00:00.0100a'));
+    S.messages[1400] = { ...S.messages[1400], content: 'edited, drawn' };
+    S.messages[10] = { ...S.messages[10], content: 'edited, still to draw' };
+    S.messages.splice(1450, 1);
+    S.messages.splice(20, 1);
+    _renderMessages();
+    expect(shownIds().at(-1)).toBe('late');
+    expect(node('m1400').textContent).toContain('edited, drawn');
+    expect(shownIds()).not.toContain('m1450');
+    vi.runAllTimers();
+    expect(drawn()).toEqual(full(S.messages));
+  });
+
+  it('stops once another conversation is drawn into the list', () => {
+    vi.useFakeTimers();
+    show(long(1500));
+    S.convId = 'c2';
+    S._renderGen++;
+    show([msg('other', '2026-03-01 00:00:00')]);
+    vi.runAllTimers();
+    expect(shownIds()).toEqual(['other']);
+  });
+
+  it('a reply quote drawn at once shows the quoted message still to be drawn', () => {
+    vi.useFakeTimers();
+    const records = long(1500);
+    records[1499] = { ...records[1499], reply_to_id: 'm0010' };
+    show(records);
+    expect(shownIds()).not.toContain('m0010');
+    expect(node('m1499').querySelector('.reply-quote-bar')?.textContent).toContain('text m0010');
+  });
+
+  it('a jump to a message still to be drawn draws the rest first and reaches it', () => {
+    vi.useFakeTimers();
+    show(long(1500));
+    const into = vi.fn();
+    Element.prototype.scrollIntoView = into;
+    scrollToMsg('m0003');
+    expect(list().childElementCount).toBe(1500);
+    expect(into).toHaveBeenCalledTimes(1);
+    expect((node('m0003') as HTMLElement).style.backgroundColor).not.toBe('');
   });
 });

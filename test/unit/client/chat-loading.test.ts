@@ -11,6 +11,7 @@ const spies = vi.hoisted(() => ({
   scrollToBottom: vi.fn(),
   scrollIfNear: vi.fn(),
   scrollLastUnread: vi.fn(),
+  drawOlder: vi.fn(() => false),
 }));
 
 vi.mock('../../../src/pages/chat/bubbles', () => ({ renderMsg: spies.renderMsg }));
@@ -18,6 +19,7 @@ vi.mock('../../../src/pages/chat/list-diff', () => ({
   _renderMessages: spies.renderMessages,
   _renderLoading: spies.renderLoading,
   _msgHash: spies.msgHash,
+  drawOlder: spies.drawOlder,
 }));
 vi.mock('../../../src/pages/chat/scroll', () => ({
   _scrollToBottom: spies.scrollToBottom,
@@ -422,6 +424,16 @@ describe('older pages', () => {
   });
 
   const shownIds = () => Array.from(list().children).map((c) => c.getAttribute('data-msg-id') ?? c.id);
+
+  it('rows of the first drawing still to go in from memory come first: neither store nor server is asked', async () => {
+    spies.drawOlder.mockReturnValueOnce(true);
+    await L._loadOlderMessages('c1');
+    expect(db.getMessages).not.toHaveBeenCalled();
+    expect(S._loadingOlder).toBe(false);
+    expect(document.getElementById('loadMoreIndicator')).toBeNull();
+    await L._loadOlderMessages('c1');
+    expect(db.getMessages).toHaveBeenCalledTimes(1);
+  });
 
   it('one load at a time: a second scroll to the top while it runs starts nothing', async () => {
     const server = deferred<Message[]>();

@@ -3,11 +3,18 @@ import type { Message } from '../../../src/types/globals';
 import { fakeLocalDB, flush, minute, msg } from './chat-fakes';
 import { resetWindow } from './helpers';
 
-const spies = vi.hoisted(() => ({ vlog: vi.fn(), scrollToBottom: vi.fn() }));
+const spies = vi.hoisted(() => ({
+  vlog: vi.fn(),
+  scrollToBottom: vi.fn(),
+  readerAtEnd: vi.fn((_list: HTMLElement) => true),
+  offerScrollButton: vi.fn(),
+}));
 vi.mock('../../../src/pages/chat/logger', () => ({ _vlog: spies.vlog, _vlogFlush: vi.fn() }));
 vi.mock('../../../src/pages/chat/scroll', () => ({
   _scrollToBottom: spies.scrollToBottom,
   _scrollToBottomIfNear: vi.fn(),
+  readerAtEnd: spies.readerAtEnd,
+  offerScrollButton: spies.offerScrollButton,
 }));
 
 /** A WebSocket the test drives: the server side opens, pushes frames and closes. */
@@ -172,6 +179,12 @@ describe('opening the chat socket', () => {
     expect(logged()).toContain('_wsConnect() — convId=' + conv);
   });
 
+  it('without a stored token the address carries no token query: the session cookie identifies it', () => {
+    localStorage.removeItem('ov_jwt');
+    chat.wsConnect();
+    expect(sock().url).toBe(`ws://${location.host}/ws/c1`);
+  });
+
   it.each([
     ['no conversation is open', () => (S.convId = '')],
     ['the message list is not on the page', () => list().remove()],
@@ -250,6 +263,21 @@ describe('reconnection', () => {
       expect(FakeWS.all).toHaveLength(count + 1);
     }
     expect(logged()).toContain('WS closed for conv=c1');
+  });
+
+  it('an opening after a close tells the sync engine the server is back; the first opening does not', () => {
+    w.SyncEngine = { reconnected: vi.fn() };
+    chat.wsConnect();
+    sock().open();
+    expect(w.SyncEngine.reconnected).not.toHaveBeenCalled();
+    sock().close();
+    vi.advanceTimersByTime(2000);
+    sock().open();
+    expect(w.SyncEngine.reconnected).toHaveBeenCalledTimes(1);
+    // A render's new socket after a clean opening is no reconnection.
+    chat.wsConnect();
+    sock().open();
+    expect(w.SyncEngine.reconnected).toHaveBeenCalledTimes(1);
   });
 
   it('schedules nothing for a close while the page is hidden', () => {
@@ -473,6 +501,47 @@ describe('new messages and own echoes', () => {
     expect(spies.scrollToBottom).toHaveBeenCalled();
     expect(markReadPosts()).toHaveLength(1);
     expect(S.messages[2].status).toBe('read');
+  });
+
+  it('a reader scrolled up is not pulled down by a new message but offered the button; one at the end follows', () => {
+    show([msg('m1', minute(1))]);
+    spies.readerAtEnd.mockReturnValueOnce(false);
+    sock().receive({ type: 'text', id: 'm2', sender_id: 'other', content: 'while reading', created_at: minute(2) });
+    expect(shownIds()).toEqual(['m1', 'm2']);
+    expect(spies.scrollToBottom).not.toHaveBeenCalled();
+    expect(spies.offerScrollButton).toHaveBeenCalledWith(list());
+    // Asked before the new bubble lengthened the list.
+    expect(spies.readerAtEnd.mock.invocationCallOrder[0]).toBeLessThan(
+      spies.offerScrollButton.mock.invocationCallOrder[0],
+    );
+    sock().receive({ type: 'text', id: 'm3', sender_id: 'other', content: 'at the end', created_at: minute(3) });
+    expect(spies.scrollToBottom).toHaveBeenCalledTimes(1);
+    expect(spies.offerScrollButton).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reply that arrives live shows its quote and reactions at once, without another render', () => {
+    show([msg('m1', minute(1), { sender_id: 'me', content: 'shall we meet at noon' })]);
+    chat._buildReactionsHtml = (map: Record<string, string[]>) =>
+      Object.keys(map)
+        .map((e) => `<button class="pill">${e}</button>`)
+        .join('');
+    sock().receive({
+      type: 'text',
+      id: 'm2',
+      sender_id: 'other',
+      content: 'yes, noon is fine',
+      reply_to_id: 'm1',
+      reactions: '{"👍":["me"]}',
+      created_at: minute(2),
+    });
+    const quote = node('m2')!.querySelector('.msg-bubble > .reply-quote-bar');
+    expect(quote?.textContent).toContain('shall we meet at noon');
+    expect(quote?.classList.contains('reply-quote-mine')).toBe(true);
+    expect(node('m2')!.querySelectorAll('.msg-reactions .pill')).toHaveLength(1);
+    // The next diff pass draws the node once more, still with one quote.
+    listDiff._renderMessages();
+    expect(node('m2')!.querySelectorAll('.reply-quote-bar')).toHaveLength(1);
+    delete chat._buildReactionsHtml;
   });
 
   it('a message frame into a list still showing its loading line draws the list', () => {

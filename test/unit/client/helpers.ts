@@ -23,6 +23,7 @@ const GLOBALS = [
   '_ovLogQueue',
   '_ovLogTimer',
   '_ovClearUserCache',
+  '_ovOnUnauthorized',
   '_ovGetStoredUserId',
   '_ovOnUserLogin',
   '_ovLogout',

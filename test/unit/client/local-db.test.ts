@@ -324,6 +324,28 @@ describe('outbox', () => {
     expect((await db.getOutbox()).map((i) => [i.client_id, i.status])).toEqual([['a', 'failed']]);
   });
 
+  it('stamps an item with the signed-in user unless it names its own', async () => {
+    localStorage.setItem('ov_user', JSON.stringify({ id: 'u1' }));
+    await db.addToOutbox(item('a'));
+    await db.addToOutbox(item('b', { user_id: 'u2' }));
+    localStorage.removeItem('ov_user');
+    await db.addToOutbox(item('c'));
+    expect((await db.getOutbox()).map((i) => [i.client_id, i.user_id])).toEqual([
+      ['a', 'u1'],
+      ['b', 'u2'],
+      ['c', undefined],
+    ]);
+  });
+
+  it("keepOutboxOf deletes every other user's items and those of nobody known, and counts them", async () => {
+    await db.addToOutbox(item('a', { user_id: 'u1' }));
+    await db.addToOutbox(item('b', { user_id: 'u2' }));
+    await db.addToOutbox(item('c'));
+    await db.addToOutbox(item('d', { user_id: 'u1', conv_id: 'c9' }));
+    expect(await db.keepOutboxOf('u1')).toBe(2);
+    expect((await db.getOutbox()).map((i) => i.client_id)).toEqual(['a', 'd']);
+  });
+
   it('removes an item, and resolves true when there was none', async () => {
     await db.addToOutbox(item('a'));
     expect(await db.removeFromOutbox('a')).toBe(true);
@@ -485,6 +507,22 @@ describe('clearAll', () => {
       contacts: 1,
       media: 1,
     });
+  });
+});
+
+describe('clearAll keeping the outbox', () => {
+  it('empties the same stores but the outbox, whose items stay whole', async () => {
+    await db.putMessages([msg(1)]);
+    await db.putConversations([{ id: 'c1' }]);
+    await db.addToOutbox(item('o', { user_id: 'u1' }));
+    await db.setSyncCursor('cur');
+    await db.putContacts([{ contact_id: 'k' }]);
+    expect(await db.clearAll({ keepOutbox: true })).toBe(true);
+    expect(await readStore('messages')).toEqual([]);
+    expect(await readStore('conversations')).toEqual([]);
+    expect(await readStore('meta')).toEqual([]);
+    expect(await readStore('contacts')).toHaveLength(1);
+    expect(await db.getOutbox()).toEqual([item('o', { user_id: 'u1' })]);
   });
 });
 

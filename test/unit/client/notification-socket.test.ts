@@ -125,11 +125,16 @@ describe('the notification socket', () => {
     expect(log).toHaveBeenCalledWith('[WS-GLOBAL] message:', 'new_message');
   });
 
-  it('new_message redraws the conversation list from the store and starts no pull', () => {
-    w.SyncEngine._connectGlobalWs();
+  it('new_message starts a pass that pulls the message, instead of redrawing from a store that lacks it', async () => {
+    w.OVApi = { health: vi.fn(async () => true), sync: vi.fn(async () => ({})) };
+    w.LocalDB = { getOutbox: vi.fn(async () => []), getSyncCursor: vi.fn(async () => null) };
+    w.SyncEngine.init();
+    await flush();
+    const pulls = w.OVApi.sync.mock.calls.length;
     last().receive({ type: 'new_message', conversation_id: 'c1' });
-    expect(w.OVPages.conversations.refreshList).toHaveBeenCalledTimes(1);
-    expect(fetchCalls).toEqual([]);
+    await flush();
+    expect(w.OVApi.sync.mock.calls.length).toBe(pulls + 1);
+    expect(w.OVPages.conversations.refreshList).not.toHaveBeenCalled();
   });
 
   it.each([['not json {'], [JSON.stringify({ type: 'typing' })], [JSON.stringify(null)]])(

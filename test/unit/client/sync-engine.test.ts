@@ -597,6 +597,151 @@ describe('start, online state and the session', () => {
   });
 });
 
+describe('passes asked for by news', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  /** Every pull waits for the test to answer it. */
+  function heldPulls() {
+    const gates: ReturnType<typeof deferred<Response>>[] = [];
+    const inner = server.answer;
+    server.answer = (req) => {
+      if (!req.url.includes('/api/sync')) return inner(req);
+      const gate = deferred<Response>();
+      gates.push(gate);
+      return gate.promise;
+    };
+    return gates;
+  }
+
+  it('syncSoon during a pass runs one more pass after it, however often it is asked; syncNow stays dropped', async () => {
+    const gates = heldPulls();
+    const first = w.SyncEngine.syncNow();
+    await flush();
+    const soon = [w.SyncEngine.syncSoon(), w.SyncEngine.syncSoon(), w.SyncEngine.syncSoon()];
+    await w.SyncEngine.syncNow();
+    expect(gates).toHaveLength(1);
+    gates[0].resolve(jsonResponse(200, {}));
+    await first;
+    await flush();
+    expect(gates).toHaveLength(2);
+    gates[1].resolve(jsonResponse(200, {}));
+    await Promise.all(soon);
+    expect(server.syncs()).toHaveLength(2);
+    expect(events.filter((e) => e[0] === 'sync:done')).toHaveLength(2);
+  });
+
+  it('a new_message on the notification socket pulls at once; two more during that pass make one pass after it', async () => {
+    w.SyncEngine.init();
+    await flush();
+    const gates = heldPulls();
+    const before = server.syncs().length;
+    const sock = FakeSocket.all[0];
+    sock.receive({ type: 'new_message' });
+    await flush();
+    expect(server.syncs().length).toBe(before + 1);
+    sock.receive({ type: 'new_message' });
+    sock.receive({ type: 'new_message' });
+    gates[0].resolve(jsonResponse(200, { messages: { c1: [{ id: 'm1', conversation_id: 'c1' }] } }));
+    await flush();
+    expect(server.syncs().length).toBe(before + 2);
+    gates[1].resolve(jsonResponse(200, {}));
+    await flush();
+    expect(server.syncs().length).toBe(before + 2);
+    expect(db.messages.has('m1')).toBe(true);
+  });
+
+  it.each([
+    ['reopens after a close', true],
+    ['opens for the first time', false],
+  ])('when the notification socket %s, the outbox is pushed at once: %s', async (_n, reopened) => {
+    w.SyncEngine.init();
+    await flush();
+    const sock = FakeSocket.all[0];
+    db.outbox.set('a', item('a'));
+    if (reopened) {
+      sock.close();
+      await flush();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    FakeSocket.all.at(-1)!.onopen?.({});
+    await flush();
+    expect(server.sends().length).toBe(reopened ? 1 : 0);
+  });
+
+  it('a reopened socket turns an engine that thought itself offline online and pushes', async () => {
+    w.SyncEngine.init();
+    await flush();
+    window.dispatchEvent(new Event('offline'));
+    db.outbox.set('a', item('a'));
+    await w.SyncEngine.syncNow();
+    expect(server.sends()).toEqual([]);
+    w.SyncEngine.reconnected();
+    await flush();
+    expect(server.sends()).toHaveLength(1);
+    expect(vlogLines()).toContain('[SyncEngine] Back online — syncing');
+  });
+
+  it('after the online event, a probe that finds no server yet is tried again within a second', async () => {
+    w.SyncEngine.init();
+    await flush();
+    window.dispatchEvent(new Event('offline'));
+    db.outbox.set('a', item('a'));
+    let up = false;
+    const inner = server.answer;
+    server.answer = (req) =>
+      req.url.includes('/api/health') ? new Response('', { status: up ? 200 : 503 }) : inner(req);
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(server.sends()).toEqual([]);
+    up = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(server.sends()).toHaveLength(1);
+  });
+
+  it('a new_message or a reopened socket does nothing once the engine is stopped', async () => {
+    w.SyncEngine.init();
+    await flush();
+    const sock = FakeSocket.all[0];
+    w.SyncEngine.stop();
+    const count = server.reqs.length;
+    sock.receive({ type: 'new_message' });
+    w.SyncEngine.reconnected();
+    await flush();
+    expect(server.reqs.length).toBe(count);
+  });
+});
+
+describe('order and ownership in the push', () => {
+  it('an item the chat page is sending holds back the later items of its conversation only', async () => {
+    db.outbox.set('a1', item('a1', { ts: '2024-01-01 00:00:01', status: 'pending' }));
+    db.outbox.set('a2', item('a2', { ts: '2024-01-01 00:00:02', status: 'sending' }));
+    db.outbox.set('a3', item('a3', { ts: '2024-01-01 00:00:03', status: 'pending' }));
+    db.outbox.set('b1', item('b1', { conv_id: 'c2', status: 'pending' }));
+    server.answer = (req) => (req.url.includes('/api/sync') ? jsonResponse(200, {}) : jsonResponse(200, { id: 'x' }));
+    await w.SyncEngine.syncNow();
+    expect(server.sends().map((r) => JSON.parse(r.body).client_id)).toEqual(['a1', 'b1']);
+    expect([...db.outbox.keys()].sort()).toEqual(['a2', 'a3']);
+  });
+
+  it('only the signed-in user’s items go out; another user’s stay untouched', async () => {
+    db.outbox.set('a', item('a', { user_id: 'u1' }));
+    db.outbox.set('b', item('b', { user_id: 'u2', conv_id: 'c2' }));
+    db.outbox.set('c', item('c', { conv_id: 'c3' }));
+    await w.SyncEngine.syncNow();
+    expect(server.sends().map((r) => JSON.parse(r.body).client_id)).toEqual(['a', 'c']);
+    expect([...db.outbox.keys()]).toEqual(['b']);
+  });
+
+  it('a text queued with a reply sends it', async () => {
+    db.outbox.set('a', item('a', { reply_to_id: 'm5' }));
+    await w.SyncEngine.syncNow();
+    expect(JSON.parse(server.sends()[0].body)).toEqual({ content: 'hello a', client_id: 'a', reply_to_id: 'm5' });
+  });
+});
+
 describe('with the real local database', () => {
   it('an offline text is sent once and its optimistic record replaced by the server message', async () => {
     await loadModule('local-db');

@@ -18,9 +18,10 @@ describe('socket addresses', () => {
     expect(wsUrl('/ws/c1', 't+1', base, page(href))).toBe(expected);
   });
 
-  it('sends an empty token when none is stored', () => {
-    expect(wsUrl('/ws/notifications', '', '', page('http://localhost:1/'))).toBe(
-      'ws://localhost:1/ws/notifications?token=',
-    );
+  it.each([
+    ['the page host', '', 'http://localhost:1/', 'ws://localhost:1/ws/notifications'],
+    ['a server base', 'https://chat.example.org/', 'https://localhost/', 'wss://chat.example.org/ws/notifications'],
+  ])('adds no token query when none is stored: %s', (_n, base, href, expected) => {
+    expect(wsUrl('/ws/notifications', '', base, page(href))).toBe(expected);
   });
 });
