@@ -1,8 +1,17 @@
 // The build's asset steps after bundling: content-hashed names, the page written from its template with
 // those names, compressed copies of text files, and removal of what no recent build refers to.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -34,6 +43,7 @@ export const HASHED_NAME = /-[A-Z2-7]{8}\.(?:js|css)(?:\.map)?$/;
 
 /** Writes through a temporary file, so a running server never serves half a file. */
 export function writeAtomic(file, data) {
+  mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
   writeFileSync(tmp, data);
   renameSync(tmp, file);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain build script without type declarations
-import { listFiles, precompress, prune } from '../../../scripts/assets.mjs';
+import { listFiles, precompress, prune, writeHashed } from '../../../scripts/assets.mjs';
 import { tempDir } from './helpers.ts';
 
 describe('compressed copies', () => {
@@ -56,5 +56,15 @@ describe('pruning', () => {
     expect(removed.sort()).toEqual(['app-GONEGONE.js', 'app-GONEGONE.js.br', 'app.js', 'pages/chat-GONEGONE.js.map']);
     expect(existsSync(path.join(dir, 'app-OLDOLD22.js.gz'))).toBe(true);
     expect(listFiles(dir)).toHaveLength(files.length - 4);
+  });
+});
+
+describe('hashed files', () => {
+  it('are written into an output folder that a fresh checkout does not have yet', () => {
+    const out = path.join(tempDir('orvela-build-'), 'static', 'app');
+    const file = writeHashed(out, 'tailwind.css', Buffer.from('body{margin:0}'));
+    expect(path.dirname(file)).toBe(out);
+    expect(path.basename(file)).toMatch(/^tailwind-[A-Z2-7]{8}\.css$/);
+    expect(readFileSync(file, 'utf8')).toBe('body{margin:0}');
   });
 });
