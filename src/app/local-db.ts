@@ -283,16 +283,34 @@ import type { LocalDBT, MediaEntry, Message, OutboxItem } from '../types/globals
         const range = opts.before
           ? IDBKeyRange.bound([convId, ''], [convId, String(opts.before)], false, true)
           : IDBKeyRange.bound([convId, ''], [convId, '\uffff']);
-        const out: Message[] = [];
-        // Newest first, stopping at the limit: never more records read than returned.
-        const req = tx.objectStore('messages').index('conv_created').openCursor(range, 'prev');
-        req.onsuccess = () => {
-          const cur = req.result;
-          if (!cur) return;
-          out.push(cur.value);
-          if (out.length < limit) cur.continue();
+        const index = tx.objectStore('messages').index('conv_created');
+        let out: Message[] = [];
+        // Records come back in one request, oldest first; a cursor step per record costs twice as much at a
+        // few thousand. The key cursor only finds the oldest key of the newest `limit`, without reading values.
+        const readFrom = (from: IDBKeyRange) => {
+          const all = index.getAll(from);
+          all.onsuccess = () => {
+            out = all.result.length > limit ? all.result.slice(-limit) : all.result;
+          };
         };
-        return () => out.reverse();
+        const keys = index.openKeyCursor(range, 'prev');
+        let stepped = false;
+        keys.onsuccess = () => {
+          const cur = keys.result;
+          if (!cur) {
+            // Fewer than `limit` in the range: all of them.
+            if (stepped) readFrom(range);
+            return;
+          }
+          if (!stepped && limit > 1) {
+            stepped = true;
+            cur.advance(limit - 1);
+            return;
+          }
+          // Records that share the boundary key but fall outside the limit sort first and are cut by the slice.
+          readFrom(IDBKeyRange.bound(cur.key, range.upper, false, range.upperOpen));
+        };
+        return () => out;
       });
     },
 

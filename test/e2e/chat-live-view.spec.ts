@@ -145,8 +145,10 @@ test.describe('live messages in an open chat', () => {
     // The text as rendered: a line break collapsed into a blank would read as one.
     const lineOf = (page: Page) =>
       page.locator('#messages [data-msg-id]', { hasText: 'marché' }).locator('.msg-orig').innerText();
-    expect(await lineOf(a.page)).toBe(first + '\n' + second);
+    const pageA = a.page;
+    const pageB = b.page;
+    await expect.poll(() => lineOf(pageA)).toBe(first + '\n' + second);
     await expect(b.page.locator('#messages [data-msg-id]', { hasText: 'marché' })).toHaveCount(1);
-    expect(await lineOf(b.page)).toBe(first + '\n' + second);
+    await expect.poll(() => lineOf(pageB)).toBe(first + '\n' + second);
   });
 });

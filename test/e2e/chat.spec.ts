@@ -39,9 +39,8 @@ test.describe('opening a conversation', () => {
     await page.locator(`#convList [data-conv-id="${conv.id}"]`).click();
     await expect(page).toHaveURL(new RegExp(`#/chat/${conv.id}$`));
     await expect(page.locator('#messages [data-msg-id]')).toHaveCount(2);
-    const texts = await shownTexts(page);
-    expect(texts[0]).toContain('hello from friend');
-    expect(texts[1]).toContain('hello back');
+    await expect(page.locator('#messages [data-msg-id]').nth(0)).toContainText('hello from friend');
+    await expect(page.locator('#messages [data-msg-id]').nth(1)).toContainText('hello back');
     await expect.poll(async () => (await stored(page, conv.id)).contents).toEqual(['hello from friend', 'hello back']);
     expect((await stored(page, conv.id)).conv?.id).toBe(conv.id);
   });
@@ -61,7 +60,7 @@ test.describe('opening a conversation', () => {
       location.hash = '#/chat/' + id;
     }, conv.id);
     await expect(page.locator('#messages [data-msg-id]')).toHaveCount(1);
-    expect((await shownTexts(page))[0]).toContain('kept for later');
+    await expect(page.locator('#messages [data-msg-id]').first()).toContainText('kept for later');
     // The failed server load neither leaves the chat nor removes what the store holds.
     await page.waitForTimeout(300);
     await expect(page).toHaveURL(new RegExp(`#/chat/${conv.id}$`));

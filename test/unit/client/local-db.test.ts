@@ -178,10 +178,34 @@ describe('messages', () => {
     expect(ids(await db.getMessages('c1', opts))).toEqual(expected);
   });
 
-  it('reads no more records than the limit through the cursor', async () => {
-    const next = vi.spyOn(IDBCursor.prototype, 'continue');
-    await db.getMessages('c1', { limit: 3 });
-    expect(next).toHaveBeenCalledTimes(2);
+  it.each([
+    ['limit 3', { limit: 3 }, 3],
+    ['limit 1', { limit: 1 }, 1],
+    ['before and limit', { before: time(10), limit: 3 }, 3],
+    ['a limit above the count', { before: time(10), limit: 50 }, 10],
+  ])('reads no more record values than it returns: %s', async (_name, opts, count) => {
+    const getAll = vi.spyOn(IDBIndex.prototype, 'getAll');
+    const cursor = vi.spyOn(IDBIndex.prototype, 'openCursor');
+    expect(await db.getMessages('c1', opts)).toHaveLength(count);
+    expect(cursor).not.toHaveBeenCalled();
+    const read = getAll.mock.results.map((r) => (r.value as IDBRequest<unknown[]>).result.length);
+    expect(read).toEqual([count]);
+  });
+
+  it.each([
+    ['the limit equal to the count', { limit: 501 }, range(0, 500)],
+    ['the limit one above the count', { limit: 502 }, range(0, 500)],
+    ['limit 1 before a time', { before: time(10), limit: 1 }, [9]],
+    ['the limit equal to the count before a time', { before: time(10), limit: 10 }, range(0, 9)],
+  ])('%s', async (_name, opts, expected) => {
+    expect(ids(await db.getMessages('c1', opts))).toEqual(expected);
+  });
+
+  it('leaves out conversations whose ids sort next to it', async () => {
+    await db.putMessages([msg(600, 'c'), msg(601, 'c0'), msg(602, 'c10'), msg(603, 'c1 '), msg(604, 'C1')]);
+    expect(ids(await db.getMessages('c1', { limit: 3 }))).toEqual([498, 499, 500]);
+    expect(ids(await db.getMessages('c1', { limit: 999999 }))).toEqual(range(0, 500));
+    expect(ids(await db.getMessages('c10'))).toEqual([602]);
   });
 
   it('orders equal times by id, and the limit keeps the higher ids', async () => {
@@ -189,6 +213,19 @@ describe('messages', () => {
     await db.putMessages(['b', 'c', 'a'].map((id) => ({ id, conversation_id: 'c3', created_at: at })));
     expect((await db.getMessages('c3')).map((m) => m.id)).toEqual(['a', 'b', 'c']);
     expect((await db.getMessages('c3', { limit: 2 })).map((m) => m.id)).toEqual(['b', 'c']);
+    // The limit falls among equal times, with newer and older records around them.
+    await db.putMessages([
+      { id: 'z', conversation_id: 'c3', created_at: time(99998) },
+      { id: 'y', conversation_id: 'c3', created_at: time(100000) },
+    ]);
+    expect((await db.getMessages('c3', { limit: 3 })).map((m) => m.id)).toEqual(['b', 'c', 'y']);
+    expect((await db.getMessages('c3', { limit: 2, before: time(100000) })).map((m) => m.id)).toEqual(['b', 'c']);
+    expect((await db.getMessages('c3', { limit: 4, before: time(100000) })).map((m) => m.id)).toEqual([
+      'z',
+      'a',
+      'b',
+      'c',
+    ]);
   });
 
   it('gives an empty list for a conversation without messages', async () => {
