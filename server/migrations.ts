@@ -223,4 +223,22 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX user_stickers_owner ON user_stickers(owner_id, created_at);
   `,
+  `
+  -- Photos, videos, documents and voices of a conversation: the bytes are files under the data
+  -- folder, named by the server (stored_name), never by the upload. file_name is only shown.
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    uploader_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('photo', 'video', 'document', 'voice')),
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL CHECK (size >= 0),
+    file_name TEXT NOT NULL DEFAULT '',
+    stored_name TEXT NOT NULL UNIQUE CHECK (stored_name GLOB '[0-9a-f]*' AND length(stored_name) = 32),
+    -- A smaller picture beside it (photos at upload, videos when first asked for): its stored name.
+    thumb_name TEXT,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX media_conversation ON media(conversation_id);
+  `,
 ];

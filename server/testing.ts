@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -11,6 +12,7 @@ import type { TranslationProvider } from './providers/translation.ts';
 import type { Message, NewMessageFields } from './repositories/messages.ts';
 import type { User } from './repositories/users.ts';
 import { toMe } from './schemas/users.ts';
+import { MEDIA_MAX_BYTES, mediaStoreOf, voicePath } from './services/media.ts';
 import type { SendType } from './services/messaging.ts';
 
 export interface TestServerOptions {
@@ -194,4 +196,51 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return closing;
     },
   };
+}
+
+/** A voice message as the voice upload would leave it: the recording and what was heard and translated. */
+export interface SeedVoice {
+  /** The recording (WebM, Ogg, WAV, MP3 or MP4 sound). */
+  bytes: Uint8Array;
+  /** What was heard: the message's content and `stt_text`. */
+  transcript?: string;
+  translation?: string;
+  source_lang?: string;
+  target_lang?: string;
+  /** Seconds. */
+  duration?: number;
+}
+
+/**
+ * Stores a voice recording under its server-made address and sends it as `sender`'s voice message,
+ * relayed like any other; `audio_url` is the address the recording is served at.
+ */
+export async function seedVoice(
+  app: FastifyInstance,
+  conversationId: string,
+  sender: UserRef,
+  voice: SeedVoice,
+): Promise<Message> {
+  const user = app.repos.users.findById(idOf(sender));
+  if (!user) throw new Error(`no user ${idOf(sender)}`);
+  app.assertMember(user.id, conversationId);
+  const store = mediaStoreOf(app);
+  const record = await store.ingest({
+    conversationId,
+    uploaderId: user.id,
+    kind: 'voice',
+    source: Readable.from([Buffer.from(voice.bytes)]),
+    truncated: () => voice.bytes.length > MEDIA_MAX_BYTES.voice,
+  });
+  const transcript = voice.transcript ?? '';
+  return app.messaging.sendMedia(conversationId, user, {
+    type: 'voice',
+    content: transcript,
+    stt_text: transcript,
+    translation: voice.translation ?? null,
+    source_lang: voice.source_lang ?? user.language,
+    target_lang: voice.target_lang ?? null,
+    audio_url: voicePath(record),
+    audio_duration: voice.duration ?? null,
+  });
 }

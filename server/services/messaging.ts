@@ -200,6 +200,14 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
     }
   }
 
+  /**
+   * Stores a message whose medium is already saved (a photo, video, document or voice) and relays
+   * it the way a text goes out; it carries its own fields and is not translated here.
+   */
+  function sendMedia(conversationId: string, sender: User, fields: NewMessageFields): Promise<Message> {
+    return store({ conversationId, senderId: sender.id, fields }, conversations.memberIds(conversationId));
+  }
+
   /** The reader has read everything up to now: their mark moves, the others' messages turn read. */
   function markRead(conversationId: string, readerId: string): void {
     conversations.markRead(conversationId, readerId);
@@ -220,7 +228,7 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
     }
   }
 
-  return { send, replayOf, markRead, socketOpened, sendRule };
+  return { send, sendMedia, replayOf, markRead, socketOpened, sendRule };
 }
 
 export type Messaging = ReturnType<typeof createMessaging>;

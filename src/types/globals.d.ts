@@ -283,6 +283,18 @@ export interface OfflineCacheT {
   getContacts(): Promise<Contact[]>;
 }
 
+/** Message media kept in the local store for offline use; lookups never fetch and never reject. */
+export interface MediaCacheT {
+  /** Fetches and stores the list's missing media; resolves how many keys it tried (0 when it did nothing). */
+  prefetch(messages: readonly Message[] | null | undefined, convId: string): Promise<number>;
+  /** Switches the images inside the element whose `data-media-src` is stored to local copies, later. */
+  hydrateContainer(el: ParentNode | null | undefined): void;
+  /** The stored voice's local object URL, or null. */
+  resolveVoiceUrl(key: string | null | undefined): Promise<string | null>;
+  /** The stored medium's local object URL, or null. */
+  resolveUrl(key: string | null | undefined): Promise<string | null>;
+}
+
 export interface InviteBoot {
   token?: string;
   lang?: string;
@@ -338,6 +350,7 @@ declare global {
   var LocalDB: LocalDBT | undefined;
   var SyncEngine: SyncEngineT | undefined;
   var OfflineCache: OfflineCacheT | undefined;
+  var MediaCache: MediaCacheT | undefined;
   var OVShell: OVShellT | undefined;
   var AndroidBridge: AndroidBridgeT | undefined;
 

@@ -4,6 +4,7 @@ import contacts from './contacts/index.ts';
 import conversations from './conversations/index.ts';
 import health from './health/index.ts';
 import logs from './logs/index.ts';
+import media from './media/index.ts';
 import profile from './profile/index.ts';
 import search from './search/index.ts';
 import stickers from './stickers/index.ts';
@@ -17,6 +18,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(auth, { prefix: '/auth' });
   await app.register(logs);
   await app.register(conversations, { prefix: '/conversations' });
+  // Photo, video and document uploads and files under /conversations/:id/, and the voice files.
+  await app.register(media);
   await app.register(search, { prefix: '/search' });
   await app.register(contacts, { prefix: '/contacts' });
   await app.register(users, { prefix: '/users' });

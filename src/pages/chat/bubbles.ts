@@ -5,6 +5,7 @@ import { isImageUrl } from '../../shared/image-url';
 import { noticeText, parseNotice } from '../../shared/system-notice';
 import { fmtTime } from '../../shared/time';
 import type { Message } from '../../types/globals';
+import { mediaBodyHtml } from './bubbles-media';
 import { isEmojiOnly } from './emoji';
 import { _linkLabel, linkify } from './links';
 import { hook, S } from './state';
@@ -34,7 +35,8 @@ export const FEEDBACK_ACTIVE_TINT = 'bg-red-500/40';
 
 // Every inline handler names a fixed member and passes the element (or reads a data- attribute); no
 // message value is ever part of handler code. Guarded, so a member not published yet does nothing.
-const call = (member: string, arg = 'this') => escHtml(`var p=window._chatPage;if(p&&p.${member})p.${member}(${arg})`);
+export const call = (member: string, arg = 'this') =>
+  escHtml(`var p=window._chatPage;if(p&&p.${member})p.${member}(${arg})`);
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
@@ -155,12 +157,12 @@ export function timeLineHtml(c: BubbleCtx, pill: boolean, withStatus = true): st
 
 // The time written at the end of a translation line, floated right; hidden with the line in the
 // simplified view and during a call.
-const floatTimeHtml = (c: BubbleCtx, withStatus: boolean) =>
+export const floatTimeHtml = (c: BubbleCtx, withStatus: boolean) =>
   c.time
     ? `<span class="msg-meta msg-tr-time float-right ml-2 mt-1 text-[10px] text-white/40">${c.time}${withStatus ? c.statusMark : ''}</span>`
     : '';
 
-function speakBtnHtml(m: Message, which: 'orig' | 'trans'): string {
+export function speakBtnHtml(m: Message, which: 'orig' | 'trans'): string {
   const orig = which === 'orig';
   return (
     `<button type="button" id="${orig ? 'origTtsBtn-' : 'ttsBtn-'}${escHtml(str(m.id))}"` +
@@ -329,8 +331,8 @@ function bodyHtml(m: Message, c: BubbleCtx): string {
     case 'own':
       return textHtml(m, c, form);
     default:
-      // The media and voice forms show in the fallback form until their own renderer is added.
-      return fallbackHtml(m, c);
+      // A medium that cannot be addressed safely shows as the fallback form.
+      return mediaBodyHtml(m, c, form) ?? fallbackHtml(m, c);
   }
 }
 

@@ -15,6 +15,7 @@ import {
 import { chatPage, S } from '../../../src/pages/chat/state';
 import { escHtml } from '../../../src/shared/esc';
 import type { Message } from '../../../src/types/globals';
+import { bubbleMsg, oneRow } from './chat-fakes';
 
 const THUMB = '👍';
 const DIM = '<span class="text-white/40">✓</span>';
@@ -34,23 +35,8 @@ beforeEach(() => {
   delete (window as any)._chatPage;
 });
 
-const msg = (over: Partial<Message> = {}): Message => ({
-  id: 'm1',
-  conversation_id: 'c1',
-  type: 'text',
-  content: 'hello',
-  sender_id: 'u2',
-  created_at: '2026-01-05 03:05:00',
-  ...over,
-});
-
-/** Parses a row's markup; fails unless it is exactly one element. */
-function rowOf(m: Message): HTMLElement {
-  const tpl = document.createElement('template');
-  tpl.innerHTML = renderMsg(m);
-  expect(tpl.content.children.length).toBe(1);
-  return tpl.content.firstElementChild as HTMLElement;
-}
+const msg = bubbleMsg;
+const rowOf = (m: Message) => oneRow(renderMsg(m));
 
 /** Runs an inline handler the way the browser does: its code with the element as `this`. */
 function fire(el: Element) {
@@ -128,8 +114,8 @@ describe('choice of form', () => {
     expect(bubbleForm(msg(over))).toBe(form);
   });
 
-  it.each(['voice', 'photo', 'video', 'document', 'sticker'])(
-    'a %s message shows in the fallback form: its content as a source line and its time',
+  it.each(['photo', 'video', 'document', 'sticker'])(
+    'a %s message whose medium cannot be addressed shows in the fallback form: its content as a source line and its time',
     (type) => {
       const row = rowOf(msg({ type, content: 'x<b>1' }));
       expect(row.querySelector('.msg-orig')!.textContent).toBe('x<b>1');

@@ -1,6 +1,6 @@
 // Stand-ins for the chat page's tests: an in-memory local store with the real store's ordering and
 // rejections, deferred answers, and the sibling chat modules as spies.
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { Conversation, Message } from '../../../src/types/globals';
 
 export function deferred<T>() {
@@ -72,3 +72,25 @@ export const LAYOUT_HTML =
   '<div id="messages"></div>' +
   '<div id="photoLightbox" style="display:none"><div class="lb-spinner">Chargement…</div><img id="photoLightboxImg"></div>' +
   '<textarea id="composerInput"></textarea>';
+
+/** The time of the bubble tests' message. */
+export const BUBBLE_TIME = '2026-01-05 03:05:00';
+
+/** A received text message for the bubble tests; `over` changes any field. */
+export const bubbleMsg = (over: Partial<Message> = {}): Message => ({
+  id: 'm1',
+  conversation_id: 'c1',
+  type: 'text',
+  content: 'hello',
+  sender_id: 'u2',
+  created_at: BUBBLE_TIME,
+  ...over,
+});
+
+/** Parses a row's markup; fails unless it is exactly one element. */
+export function oneRow(markup: string): HTMLElement {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  expect(tpl.content.children.length).toBe(1);
+  return tpl.content.firstElementChild as HTMLElement;
+}

@@ -17,6 +17,7 @@ const GLOBALS = [
   'LocalDB',
   'SyncEngine',
   'OfflineCache',
+  'MediaCache',
   'OVShell',
   'AndroidBridge',
   '_vlog',
@@ -80,6 +81,24 @@ export async function loadModule(
 export async function settle(rounds = 10) {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/**
+ * Stubs fetch with `answer`, recording every call; the answer 'network-error' fails the fetch the way a
+ * lost network does.
+ */
+export function recordFetch<A>(answer: (url: string) => A | 'network-error') {
+  const calls: { url: string; init?: RequestInit }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      calls.push({ url, init });
+      const a = answer(url);
+      if (a === 'network-error') throw new TypeError('Failed to fetch');
+      return a;
+    }),
+  );
+  return calls;
 }
 
 export function jsonResponse(status: number, body: unknown, raw?: string) {

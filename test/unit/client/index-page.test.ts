@@ -30,7 +30,7 @@ const hashedUrl = (name: string) => {
   return `/static/app/${name.slice(0, dot)}-${contentHash(name)}${name.slice(dot)}`;
 };
 const NAMES = [
-  ...ORDER.filter((n) => n !== 'media-cache' && n !== 'native-bridge').map((n) => n + '.js'),
+  ...ORDER.filter((n) => n !== 'native-bridge').map((n) => n + '.js'),
   'pages/settings.js',
   'pages/misc.js',
   'tailwind.css',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadModule, resetWindow, settle } from './helpers';
+import { loadModule, recordFetch, resetWindow, settle } from './helpers';
 
 const MIN = 60000;
 const T0 = new Date('2026-03-01T10:00:00Z').getTime();
@@ -46,19 +46,8 @@ function fakeLocalDB() {
 
 type Answer = Response | Promise<Response> | 'network-error';
 
-function stubFetch(answer: (url: string) => Answer = () => new Response(bytes(500), { status: 200 })) {
-  const calls: { url: string; init?: RequestInit }[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      calls.push({ url, init });
-      const a = answer(url);
-      if (a === 'network-error') throw new TypeError('Failed to fetch');
-      return a;
-    }),
-  );
-  return calls;
-}
+const stubFetch = (answer: (url: string) => Answer = () => new Response(bytes(500), { status: 200 })) =>
+  recordFetch(answer);
 
 // Object URLs made here name the blob they were made from, so a test can tell which picture is shown.
 const madeFrom = new Map<string, Blob>();
