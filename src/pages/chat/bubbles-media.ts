@@ -181,6 +181,19 @@ function photoHtml(m: Message, c: BubbleCtx, env: MediaEnv): string | null {
   );
 }
 
+/** A reference not handed out yet: one already in the map would send an earlier card's tap elsewhere. */
+function freshDocRef(env: MediaEnv): string {
+  for (let i = 0; i < 16; i++) {
+    const ref = env.docRef();
+    if (!Object.hasOwn(env.docs, ref)) return ref;
+  }
+  // A random source that keeps repeating itself: the first free counted reference.
+  for (let n = 0; ; n++) {
+    const ref = '__doc_' + n.toString(36);
+    if (!Object.hasOwn(env.docs, ref)) return ref;
+  }
+}
+
 function documentHtml(m: Message, c: BubbleCtx, env: MediaEnv): string | null {
   const doc = parseDocument(m.content);
   // An empty id is a document whose upload has not finished: a card with nothing to download.
@@ -188,7 +201,7 @@ function documentHtml(m: Message, c: BubbleCtx, env: MediaEnv): string | null {
   if (doc.id && !path) return null;
   let refAttr = '';
   if (path) {
-    const ref = env.docRef();
+    const ref = freshDocRef(env);
     env.docs[ref] = { base: env.base + path, name: doc.name };
     refAttr = ` data-doc-ref="${escHtml(ref)}"`;
   }
@@ -236,9 +249,10 @@ function voiceHtml(m: Message, c: BubbleCtx): string {
     `<button type="button" id="playBtn-${id}" class="voice-play ${round}" data-url="${audio}" data-media-src="${audio}"` +
     ` data-icon="🎤" onclick="${call('playVoice')}">🎤</button>`;
   if (c.translated) buttons += speakBtnHtml(m, 'trans');
-  const dur = Number(m.audio_duration);
+  // Seconds as a number; any other value shows nothing.
+  const dur = m.audio_duration;
   const durText =
-    Number.isFinite(dur) && dur > 0
+    typeof dur === 'number' && Number.isFinite(dur) && dur > 0
       ? `<span class="voice-dur ml-1 text-[11px] text-slate-300/70">${escHtml(dur.toFixed(1) + 's')}</span>`
       : '';
   let texts =

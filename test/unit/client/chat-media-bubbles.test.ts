@@ -345,6 +345,19 @@ describe('document', () => {
     expect(Object.keys(S._docDownloadCache).sort()).toEqual([ref, again].sort());
   });
 
+  it.each<[string, number[], string[]]>([
+    ['a repeat is drawn again', [0.5, 0.5, 0.25], ['__doc_i', '__doc_9']],
+    ['a source that only repeats falls back to a counted reference', [0.5], ['__doc_i', '__doc_0', '__doc_1']],
+  ])('a reference already handed out is never reused: %s', (_w, randoms, refs) => {
+    let i = 0;
+    vi.spyOn(Math, 'random').mockImplementation(() => randoms[Math.min(i++, randoms.length - 1)]);
+    const m = msg({ type: 'document', content: 'd1|a.pdf|5' });
+    const got = refs.map(() => rowOf(m).querySelector('[data-doc-ref]')!.getAttribute('data-doc-ref'));
+    expect(got).toEqual(refs);
+    expect(Object.keys(S._docDownloadCache).sort()).toEqual([...refs].sort());
+    for (const ref of refs) expect(S._docDownloadCache[ref].base).toBe('/api/conversations/c1/documents/d1');
+  });
+
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -477,11 +490,15 @@ describe('voice', () => {
     expect(row.querySelector('.msg-meta')!.textContent).toBe(fmtTime(TIME));
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['absent', undefined],
     ['0', 0],
+    ['a text', '3.2'],
+    ['true', true],
+    ['not a number', Number.NaN],
+    ['negative', -1],
   ])('a duration %s shows nothing', (_w, audio_duration) => {
-    expect(rowOf(voice({ audio_duration })).querySelector('.voice-dur')).toBeNull();
+    expect(rowOf(voice({ audio_duration: audio_duration as number })).querySelector('.voice-dur')).toBeNull();
   });
 
   it.each([
