@@ -329,7 +329,7 @@ export function createMediaStore(db: Db, options: MediaStoreOptions) {
     return pending;
   }
 
-  return { repo, ingest, discard, videoThumb, fileOf, hasFfmpeg: options.ffmpeg !== null };
+  return { repo, ingest, discard, videoThumb, fileOf };
 }
 
 export type MediaStore = ReturnType<typeof createMediaStore>;

@@ -254,19 +254,26 @@ import type { LocalDBT, MediaEntry, Message, OutboxItem } from '../types/globals
     );
   }
 
+  // Visits every record of the store in key order, within the transaction.
+  function eachRecord(tx: IDBTransaction, store: StoreName, visit: (cur: IDBCursorWithValue) => void) {
+    const req = tx.objectStore(store).openCursor();
+    req.onsuccess = () => {
+      const cur = req.result;
+      if (!cur) return;
+      visit(cur);
+      cur.continue();
+    };
+  }
+
   function getMediaSize(): Promise<number> {
     return _tx(
       'media',
       'readonly',
       (tx) => {
         let total = 0;
-        const req = tx.objectStore('media').openCursor();
-        req.onsuccess = () => {
-          const cur = req.result;
-          if (!cur) return;
+        eachRecord(tx, 'media', (cur) => {
           total += entrySize(cur.value);
-          cur.continue();
-        };
+        });
         return () => total;
       },
       { neutral: 0 },
@@ -394,17 +401,13 @@ import type { LocalDBT, MediaEntry, Message, OutboxItem } from '../types/globals
         'readwrite',
         (tx) => {
           let deleted = 0;
-          const req = tx.objectStore('outbox').openCursor();
-          req.onsuccess = () => {
-            const cur = req.result;
-            if (!cur) return;
+          eachRecord(tx, 'outbox', (cur) => {
             const item = cur.value as OutboxItem;
             if (!userId || item.user_id !== userId) {
               cur.delete();
               deleted++;
             }
-            cur.continue();
-          };
+          });
           return () => deleted;
         },
         { neutral: 0 },

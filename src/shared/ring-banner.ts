@@ -4,7 +4,7 @@ import { escHtml } from './esc';
 
 export const BANNER_ID = 'videoRingBanner';
 // The chat page's own ringing banners share the id; this mark tells the app-wide one apart.
-export const GLOBAL_MARK = 'data-ov-global-ring';
+const GLOBAL_MARK = 'data-ov-global-ring';
 
 interface RingFrame {
   user_name?: unknown;

@@ -1,7 +1,7 @@
 // Bubbles of the real app as Chromium lays them out: the time of a bare bubble (emoji only, an image
 // link) sits on the side of its writer, as in the text bubbles.
 import type { Page } from '@playwright/test';
-import { expect, presetStorage, sessionValues, test, waitForBoot } from './fixtures';
+import { expect, showAs, test } from './fixtures';
 
 const PICTURE =
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="160"><rect width="240" height="160" fill="#38f"/></svg>';
@@ -39,9 +39,7 @@ test.describe('bubble layout', () => {
     for (const [i, [sender, content]] of seeds.entries()) {
       await server.seedMessage(conv.id, sender, { content, created_at: `2026-01-05 10:0${i}:00` });
     }
-    await presetStorage(page, server.url, { ...sessionValues(me), ov_settings: '{"onboarding_done":true}' });
-    await page.goto(server.url + '/#/chat/' + conv.id);
-    await waitForBoot(page);
+    await showAs(page, server.url, me, '#/chat/' + conv.id);
     await expect(page.locator('#messages [data-msg-id]')).toHaveCount(5);
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('#messages img')].every((i) => i.complete && i.naturalWidth),

@@ -2,12 +2,12 @@
 // end, the older rows go in above without moving the view, rows out of view laid out at an estimated height
 // never put the end or a jump target off, and a reader scrolled up stays where they read.
 import type { Page } from '@playwright/test';
-import { expect, presetStorage, sessionValues, test } from './fixtures';
+import { expect, presetStorage, sessionValues, type TestServer, test } from './fixtures';
 
 const COUNT = 1500;
 const idAt = (i: number) => 'long_' + String(i).padStart(5, '0');
 
-async function openLong(page: Page, server: Parameters<Parameters<typeof test>[2]>[0]['server']) {
+async function openLong(page: Page, server: TestServer) {
   const me = await server.seedUser({ name: 'Reader', language: 'fr' });
   const friend = await server.seedUser({ name: 'Friend', language: 'th' });
   await server.seedContact(me.user.id, friend.user.id);

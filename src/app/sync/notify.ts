@@ -33,10 +33,9 @@ export function createNotifier(events: NotifierEvents) {
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let ringFlag = false;
 
-  const ownBanner = globalBanner;
   // The flag only holds while our banner is there: when the chat page's call code removes the shared
   // element, later rings must not be ignored.
-  const ringActive = () => ringFlag && !!ownBanner();
+  const ringActive = () => ringFlag && !!globalBanner();
 
   function stopRingtone() {
     const stop = hooks()._stopRingtone;

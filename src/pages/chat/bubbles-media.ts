@@ -24,10 +24,10 @@ export interface MediaEnv {
 }
 
 /** "__doc_" and up to seven random characters from 0–9 and a–z. */
-export const newDocRef = () => '__doc_' + Math.random().toString(36).slice(2, 9);
+const newDocRef = () => '__doc_' + Math.random().toString(36).slice(2, 9);
 
 /** The page's values at the time of the call. */
-export function mediaEnv(): MediaEnv {
+function mediaEnv(): MediaEnv {
   return {
     base: typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '',
     convId: S.convId,

@@ -67,13 +67,13 @@ export function _updateVideoComposerOffset(): void {
 }
 
 /** True when the trimmed text is longer than the server stores; counted as the server counts. */
-export function overLimit(text: string): boolean {
+function overLimit(text: string): boolean {
   // A text no longer in UTF-16 units than the limit has no more code points either: no count needed.
   return text.length > MAX_TEXT_CHARS && [...text].length > MAX_TEXT_CHARS;
 }
 
 /** Tells the user, while typing, that the text is too long to send; the send button then does nothing. */
-export function _updateLengthNote(): void {
+function _updateLengthNote(): void {
   const note = document.getElementById('composerLimit');
   const text = composerEl()?.value.trim() ?? '';
   const over = overLimit(text);

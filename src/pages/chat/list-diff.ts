@@ -15,34 +15,39 @@ const listEl = () => document.getElementById('messages');
 const idOf = (m: Message) => (m.id == null ? '' : String(m.id));
 const has = (map: object, key: string) => Object.hasOwn(map, key);
 
-function hashPart(v: unknown): string {
-  if (v == null) return '';
-  // A reactions map kept as an object would otherwise hash as "[object Object]" and hide its changes.
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+// The fields a bubble shows, in hash order; flags count only as set or not, and a reactions map kept as an
+// object counts by its JSON text (it would otherwise hash as "[object Object]" and hide its changes).
+const HASHED: ((m: Message) => unknown)[] = [
+  (m) => m.id,
+  (m) => m.type,
+  (m) => m.content,
+  (m) => m.translation,
+  (m) => m.stt_text,
+  (m) => m.feedback,
+  (m) => (m._correcting ? 'c' : ''),
+  (m) => m._status,
+  (m) => m._error,
+  (m) => m.status,
+  (m) => (m.reactions !== null && typeof m.reactions === 'object' ? JSON.stringify(m.reactions) : m.reactions),
+  (m) => m.audio_url,
+  (m) => m.photo_url,
+  (m) => m.reply_to_id,
+  (m) => (m._uploading ? 'u' : ''),
+  (m) => (m._compressing ? 'c' : ''),
+];
+
+/** The hashed fields as they are; kept per shown record, so the hash text is built only when one differs. */
+const fieldsOf = (m: Message): unknown[] => HASHED.map((field) => field(m));
+
+function sameFields(m: Message, v: unknown[]): boolean {
+  for (let i = 0; i < HASHED.length; i++) if (HASHED[i](m) !== v[i]) return false;
+  return true;
 }
 
 /** The fields a bubble shows, joined; a node is rebuilt exactly when this text changes. */
 export function _msgHash(m: Message): string {
-  return [
-    m.id,
-    m.type,
-    m.content,
-    m.translation,
-    m.stt_text,
-    m.feedback,
-    m._correcting ? 'c' : '',
-    m._status,
-    m._error,
-    m.status,
-    m.reactions,
-    m.audio_url,
-    m.photo_url,
-    m.reply_to_id,
-    m._uploading ? 'u' : '',
-    m._compressing ? 'c' : '',
-  ]
-    .map(hashPart)
+  return fieldsOf(m)
+    .map((v) => (v == null ? '' : String(v)))
     .join('|');
 }
 
@@ -143,51 +148,6 @@ const inSync = (list: HTMLElement | null) =>
   model.list === list &&
   model.ids === untracked(S._renderedMsgIds) &&
   model.hashes === untracked(S._renderedHashes);
-
-/** The hashed fields as they are, compared one by one; the hash text is built only when one differs. */
-function fieldsOf(m: Message): unknown[] {
-  const r = m.reactions;
-  return [
-    m.id,
-    m.type,
-    m.content,
-    m.translation,
-    m.stt_text,
-    m.feedback,
-    m._correcting,
-    m._status,
-    m._error,
-    m.status,
-    r !== null && typeof r === 'object' ? JSON.stringify(r) : r,
-    m.audio_url,
-    m.photo_url,
-    m.reply_to_id,
-    m._uploading,
-    m._compressing,
-  ];
-}
-
-function sameFields(m: Message, v: unknown[]): boolean {
-  const r = m.reactions;
-  return (
-    m.id === v[0] &&
-    m.type === v[1] &&
-    m.content === v[2] &&
-    m.translation === v[3] &&
-    m.stt_text === v[4] &&
-    m.feedback === v[5] &&
-    m._correcting === v[6] &&
-    m._status === v[7] &&
-    m._error === v[8] &&
-    m.status === v[9] &&
-    (r !== null && typeof r === 'object' ? JSON.stringify(r) : r) === v[10] &&
-    m.audio_url === v[11] &&
-    m.photo_url === v[12] &&
-    m.reply_to_id === v[13] &&
-    m._uploading === v[14] &&
-    m._compressing === v[15]
-  );
-}
 
 function resetMaps() {
   S._renderedMsgIds = {};

@@ -2,6 +2,7 @@
 // and the own-sticker upload. Sticker codes come from peers and the server, so each is checked before it
 // becomes part of an address.
 import { escHtml } from '../../shared/esc';
+import { stickerKey } from '../../shared/media-keys';
 import type { OutboxItem } from '../../types/globals';
 import { isLatestGridFill, nextGridFill } from './grid-fill';
 import { _renderMessages } from './list-diff';
@@ -22,17 +23,13 @@ export const STICKER_LIST: readonly string[] = Object.freeze(
   ).split(' '),
 );
 
-const BUILT_IN = /^[0-9a-f-]{1,64}$/;
-const OWN = /^user:([\w.-]{1,120})$/;
 const USER_PREFIX = 'user:';
 
-/** A built-in code (lower-case hexadecimal) or "user:" and a plain file name; nothing that could leave its folder. */
-export function isStickerCode(code: unknown): code is string {
-  if (typeof code !== 'string') return false;
-  if (BUILT_IN.test(code)) return true;
-  const own = OWN.exec(code);
-  return !!own && !/^\.+$/.test(own[1]);
-}
+/**
+ * A built-in code (lower-case hexadecimal) or "user:" and a plain file name; nothing that could leave its
+ * folder. The rule is the media keys' own: a code is one exactly when it has a sticker key.
+ */
+export const isStickerCode = (code: unknown): code is string => stickerKey(code) !== '';
 
 const safeExt = (ext: unknown) => (typeof ext === 'string' && /^[a-z0-9]{1,8}$/i.test(ext) ? ext : 'png');
 

@@ -6,11 +6,7 @@ import type { Conversation, User } from '../../types/globals';
 import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
 
 (() => {
-  let myUserId = '';
-  try {
-    const cached = JSON.parse(localStorage.getItem('ov_user') || 'null');
-    if (cached?.id) myUserId = cached.id;
-  } catch {}
+  let myUserId = storedUserId();
   let _lastRenderedKey = '';
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   // Each search gets a number; an answer for an older one is dropped.

@@ -17,7 +17,7 @@ import {
 } from '../../../services/media.ts';
 import { spend } from '../budget.ts';
 import { ID_MAX, idParams, refusals } from '../conversations/params.ts';
-import { sendStoredFile } from './send-file.ts';
+import { type StoredFile, sendStoredFile } from './send-file.ts';
 
 const text = { type: 'string' } as const;
 const MEDIA_ID_MAX = 64;
@@ -60,6 +60,19 @@ const media: FastifyPluginAsync = async (app) => {
     if (!record) throw httpError(404, `No such ${kind}`);
     return record;
   }
+
+  /** The medium's own bytes, as uploaded. */
+  const original = (record: MediaRecord): StoredFile => ({
+    path: store.fileOf(record.storedName),
+    mime: record.mime,
+    etag: `"${record.id}"`,
+  });
+  /** A thumbnail: a JPEG under its own version tag. */
+  const thumbnail = (record: MediaRecord, thumbName: string): StoredFile => ({
+    path: store.fileOf(thumbName),
+    mime: 'image/jpeg',
+    etag: `"t${record.id}"`,
+  });
 
   for (const kind of ['photo', 'video', 'document'] as const) {
     const answerId = ANSWER_ID[kind];
@@ -132,11 +145,9 @@ const media: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const record = found(request, 'photo', 'photoId');
       const thumb = (request.query as { size?: string }).size === 'thumb' && record.thumbName;
-      return sendStoredFile(request, reply, {
-        path: store.fileOf(thumb || record.storedName),
-        mime: thumb ? 'image/jpeg' : record.mime,
-        etag: `"${thumb ? 't' : 'f'}${record.id}"`,
-      });
+      // Its own tag, apart from the thumbnail's: both are served at this one address.
+      const file = thumb ? thumbnail(record, thumb) : { ...original(record), etag: `"f${record.id}"` };
+      return sendStoredFile(request, reply, file);
     },
   );
 
@@ -144,12 +155,7 @@ const media: FastifyPluginAsync = async (app) => {
     '/conversations/:id/videos/:videoId',
     { preHandler: app.requireMember, schema: { params: mediaParams('videoId'), response: served } },
     async (request, reply) => {
-      const record = found(request, 'video', 'videoId');
-      return sendStoredFile(request, reply, {
-        path: store.fileOf(record.storedName),
-        mime: record.mime,
-        etag: `"${record.id}"`,
-      });
+      return sendStoredFile(request, reply, original(found(request, 'video', 'videoId')));
     },
   );
 
@@ -160,7 +166,7 @@ const media: FastifyPluginAsync = async (app) => {
       const record = found(request, 'video', 'videoId');
       const thumb = await store.videoThumb(record);
       if (!thumb) throw httpError(404, 'No thumbnail for this video');
-      return sendStoredFile(request, reply, { path: store.fileOf(thumb), mime: 'image/jpeg', etag: `"t${record.id}"` });
+      return sendStoredFile(request, reply, thumbnail(record, thumb));
     },
   );
 
@@ -170,9 +176,7 @@ const media: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const record = found(request, 'document', 'docId');
       return sendStoredFile(request, reply, {
-        path: store.fileOf(record.storedName),
-        mime: record.mime,
-        etag: `"${record.id}"`,
+        ...original(record),
         disposition: attachmentDisposition(record.fileName),
       });
     },
@@ -195,11 +199,7 @@ const media: FastifyPluginAsync = async (app) => {
         throw httpError(404, 'No such voice');
       }
       if (!reply.hasHeader('Access-Control-Allow-Origin')) reply.header('Access-Control-Allow-Origin', '*');
-      return sendStoredFile(request, reply, {
-        path: store.fileOf(record.storedName),
-        mime: record.mime,
-        etag: `"${record.id}"`,
-      });
+      return sendStoredFile(request, reply, original(record));
     },
   );
 };
