@@ -241,4 +241,26 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX media_conversation ON media(conversation_id);
   `,
+  `
+  -- A row: this member pays the translation costs of the conversation's other side. Each member
+  -- has a flag of their own.
+  CREATE TABLE conversation_sponsors (
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (conversation_id, user_id)
+  );
+
+  -- A user's further profile pictures (the contact card's strip), stored whole. seq orders
+  -- pictures added within the same second.
+  CREATE TABLE profile_gallery (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp', 'image/gif')),
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX profile_gallery_user ON profile_gallery(user_id, seq);
+  `,
 ];

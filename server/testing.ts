@@ -76,6 +76,8 @@ export interface Seeders {
   seedMessage(conversationId: string, senderId: UserRef, fields?: NewMessageFields): Promise<Message>;
   /** Sets the user's profile picture; the bytes must be a picture of that type. */
   seedPhoto(userId: UserRef, mime: string, bytes: Uint8Array): Promise<void>;
+  /** Adds a picture to the user's profile strip; the bytes must be a picture of that type. */
+  seedProfilePhoto(userRef: UserRef, bytes: Uint8Array, mime: string): Promise<{ id: string }>;
   /** Makes the two users each other's contacts. */
   seedContact(userA: UserRef, userB: UserRef): Promise<void>;
   /**
@@ -88,7 +90,7 @@ export interface Seeders {
 }
 
 export function createSeeders(app: FastifyInstance): Seeders {
-  const { conversations, messages, photos, contacts, stickers, users } = app.repos;
+  const { conversations, messages, photos, gallery, contacts, stickers, users } = app.repos;
   return {
     async seedConversation(userA, userB) {
       const [a, b] = [idOf(userA), idOf(userB)];
@@ -100,6 +102,9 @@ export function createSeeders(app: FastifyInstance): Seeders {
     },
     async seedPhoto(userId, mime, bytes) {
       photos.set(idOf(userId), mime, bytes);
+    },
+    async seedProfilePhoto(userRef, bytes, mime) {
+      return gallery.add(idOf(userRef), mime, bytes);
     },
     async seedContact(userA, userB) {
       contacts.addBothWays(idOf(userA), idOf(userB));

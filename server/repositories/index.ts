@@ -2,12 +2,14 @@ import type { Db } from '../db.ts';
 import type { IsOnline } from '../services/presence.ts';
 import { createContactsRepo } from './contacts.ts';
 import { createConversationsRepo } from './conversations.ts';
+import { createGalleryRepo } from './gallery.ts';
 import { createLogsRepo } from './logs.ts';
 import { createMessagesRepo } from './messages.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPhotosRepo } from './photos.ts';
 import { createSearchRepo } from './search.ts';
 import { createSessionsRepo } from './sessions.ts';
+import { createSponsorsRepo } from './sponsors.ts';
 import { createStickersRepo } from './stickers.ts';
 import { createSyncRepo } from './sync.ts';
 import { createUsersRepo } from './users.ts';
@@ -31,6 +33,8 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     search: createSearchRepo(db),
     contacts: createContactsRepo(db, isOnline),
     photos: createPhotosRepo(db),
+    gallery: createGalleryRepo(db),
+    sponsors: createSponsorsRepo(db),
     stickers: createStickersRepo(db),
     sync: createSyncRepo(db, conversations, messages),
   };

@@ -56,6 +56,9 @@ export function createMediaRepo(db: Db) {
     'SELECT * FROM media WHERE id = ? AND conversation_id = ? AND kind = ?',
   );
   const byId = db.prepare<[string, string], MediaRow>('SELECT * FROM media WHERE id = ? AND kind = ?');
+  const newestIn = db.prepare<[string, string, number], { id: string }>(
+    'SELECT id FROM media WHERE conversation_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+  );
   const setThumb = db.prepare<[string, string]>('UPDATE media SET thumb_name = ? WHERE id = ?');
   const remove = db.prepare<[string]>('DELETE FROM media WHERE id = ?');
 
@@ -82,6 +85,10 @@ export function createMediaRepo(db: Db) {
     findById(kind: MediaKind, id: string): MediaRecord | undefined {
       const row = byId.get(id, kind);
       return row ? toRecord(row) : undefined;
+    },
+    /** The ids of the conversation's media of that kind, the newest first. */
+    newestIds(conversationId: string, kind: MediaKind, limit: number): string[] {
+      return newestIn.all(conversationId, kind, limit).map((row) => row.id);
     },
     setThumb(id: string, thumbName: string): void {
       setThumb.run(thumbName, id);

@@ -79,6 +79,20 @@ export interface NewMessageRow {
   fields: NewMessageFields;
 }
 
+/** One message as the text export writes it, with its place in the conversation's order. */
+export interface ExportRow {
+  seq: number;
+  type: MessageType;
+  content: string;
+  translation: string | null;
+  stt_text: string | null;
+  sender_name: string | null;
+  created_at: string;
+}
+
+/** Where an export page starts: after this message in (created_at, seq) order; null from the start. */
+export type ExportCursor = { createdAt: string; seq: number } | null;
+
 /** Receipt states in the order a message passes through them; a status never moves back. */
 export const STATUS_ORDER: readonly MessageStatus[] = ['sent', 'delivered', 'seen', 'read'];
 
@@ -208,6 +222,17 @@ export function createMessagesRepo(db: Db) {
      WHERE m.change_seq > @since AND m.change_seq <= @upTo ORDER BY m.change_seq LIMIT @limit`,
   );
 
+  // Keyset pages in time order: each page is one bounded query, so nothing is held open between pages.
+  // Two statements, so that a later page seeks straight to its start in the index.
+  const EXPORT_SELECT = `SELECT m.seq, m.type, m.content, m.translation, m.stt_text, u.name AS sender_name, m.created_at
+     FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.conversation_id = @conv`;
+  const exportFirst = db.prepare<{ conv: string; limit: number }, ExportRow>(
+    `${EXPORT_SELECT} ORDER BY m.created_at, m.seq LIMIT @limit`,
+  );
+  const exportNext = db.prepare<{ conv: string; at: string; seq: number; limit: number }, ExportRow>(
+    `${EXPORT_SELECT} AND (m.created_at, m.seq) > (@at, @seq) ORDER BY m.created_at, m.seq LIMIT @limit`,
+  );
+
   function insert(conversationId: string, senderId: string | null, fields: NewMessageFields = {}): Message {
     if (fields.created_at !== undefined && !isDbTime(fields.created_at)) {
       throw new Error(`created_at must be 'YYYY-MM-DD HH:MM:SS', got "${fields.created_at}"`);
@@ -335,6 +360,11 @@ export function createMessagesRepo(db: Db) {
     /** True when the id names a message of that conversation. */
     isIn: (id: string, conversationId: string): boolean => !!inConversation.get(id, conversationId),
     page,
+    /** Up to `limit` messages of the conversation after `cursor`, oldest first, for the text export. */
+    exportPage: (conversationId: string, cursor: ExportCursor, limit: number): ExportRow[] =>
+      cursor
+        ? exportNext.all({ conv: conversationId, at: cursor.createdAt, seq: cursor.seq, limit })
+        : exportFirst.all({ conv: conversationId, limit }),
     raiseStatus,
     raiseForRecipient,
     changedFor,

@@ -30,7 +30,7 @@ export function sniffPhotoType(bytes: Uint8Array): PhotoType | null {
   return null;
 }
 
-const isPhotoType = (mime: string): mime is PhotoType => (PHOTO_TYPES as readonly string[]).includes(mime);
+export const isPhotoType = (mime: string): mime is PhotoType => (PHOTO_TYPES as readonly string[]).includes(mime);
 
 /** One profile picture per user, stored whole. */
 export function createPhotosRepo(db: Db) {

@@ -4,6 +4,11 @@ import { cleanDisplayName } from '../text.ts';
 
 export type UserSettings = Record<string, unknown>;
 
+/** Settings keys that are also fields of the user record. */
+export const PROFILE_FIELDS = ['name', 'language', 'gender'] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+const isProfileField = (key: string): key is ProfileField => (PROFILE_FIELDS as readonly string[]).includes(key);
+
 /** A user as the server passes it around: password material never leaves this file. */
 export interface User {
   id: string;
@@ -138,6 +143,12 @@ export function createUsersRepo(db: Db) {
   const settingsOf = db.prepare<[string], { settings: string }>('SELECT settings FROM users WHERE id = ?');
   const writeSettings = db.prepare<[string, string]>('UPDATE users SET settings = ? WHERE id = ?');
   const writeAvatar = db.prepare<[string, string]>('UPDATE users SET avatar = ? WHERE id = ?');
+  // The settings keys that are also fields of the user record.
+  const writeProfileField: Record<ProfileField, ReturnType<typeof db.prepare<[string, string]>>> = {
+    name: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
+    language: db.prepare<[string, string]>('UPDATE users SET language = ? WHERE id = ?'),
+    gender: db.prepare<[string, string]>('UPDATE users SET gender = ? WHERE id = ?'),
+  };
   // Hashed when no account matches, so a wrong e-mail takes as long as a wrong password.
   const decoySalt = randomBytes(16);
 
@@ -222,6 +233,16 @@ export function createUsersRepo(db: Db) {
     return merged;
   });
 
+  /**
+   * Stores one settings key; `name`, `language` and `gender` go into the user record too, in the
+   * same write, so /me and the settings never disagree. False when there is no such user.
+   */
+  const applySetting = db.transaction((id: string, key: string, value: unknown): boolean => {
+    if (!updateSettings(id, { [key]: value })) return false;
+    if (isProfileField(key)) writeProfileField[key].run(String(value), id);
+    return true;
+  });
+
   /** Marks the profile picture; '' for none. */
   function setAvatar(id: string, avatar: string): boolean {
     return writeAvatar.run(avatar, id).changes > 0;
@@ -236,6 +257,7 @@ export function createUsersRepo(db: Db) {
     replacePassword,
     getSettings,
     updateSettings,
+    applySetting: (id: string, key: string, value: unknown): boolean => applySetting.immediate(id, key, value),
     setAvatar,
   };
 }

@@ -7,6 +7,7 @@ import logs from './logs/index.ts';
 import media from './media/index.ts';
 import profile from './profile/index.ts';
 import search from './search/index.ts';
+import settings from './settings/index.ts';
 import stickers from './stickers/index.ts';
 import sync from './sync/index.ts';
 import users from './users/index.ts';
@@ -24,6 +25,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(contacts, { prefix: '/contacts' });
   await app.register(users, { prefix: '/users' });
   await app.register(profile, { prefix: '/profile' });
+  await app.register(settings, { prefix: '/settings' });
   await app.register(sync, { prefix: '/sync' });
   await app.register(stickers, { prefix: '/stickers' });
   await app.register(videoSignal, { prefix: '/video-signal' });

@@ -5,8 +5,12 @@ import { MAX_PAGE, type PageQuery } from '../../../repositories/messages.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { conversationListSchema, conversationSchema, messageListSchema } from '../../../schemas/conversations.ts';
 import { toDbTime } from '../../../time.ts';
+import contact from './contact.ts';
+import exportChat from './export.ts';
 import messages from './messages.ts';
 import { ID_MAX, idParams, refusals } from './params.ts';
+import photos from './photos.ts';
+import sponsor from './sponsor.ts';
 
 const TIME_MAX = 64;
 
@@ -44,6 +48,10 @@ function timeParam(name: string, raw: string | undefined): string | undefined {
 const conversations: FastifyPluginAsync = async (app) => {
   const repo = app.repos.conversations;
   await app.register(messages);
+  await app.register(contact);
+  await app.register(sponsor);
+  await app.register(photos);
+  await app.register(exportChat);
 
   app.get(
     '/',
