@@ -1,6 +1,7 @@
 // The shell's start-up module: the device's stored keys and their clearing rules, the user switch at
 // sign-in, logout, the app-wide diagnostic logger and `boot`, which decides the session once per load.
 import { shellPlugin } from '../shared/platform';
+import { fontSizeAttr, resendUnsentSettings, UNSENT_SETTINGS_KEY } from '../shared/settings';
 import { installSpeechLangs } from '../shared/speech-langs';
 import { ls } from '../shared/storage';
 import { hasAvatar, readCachedUser, storedUserId } from '../shared/user';
@@ -9,7 +10,7 @@ import { registerRoutes } from './start/routes';
 import { installSignIn } from './start/signin';
 
 (() => {
-  const _USER_KEYS = ['ov_user', 'ov_jwt', 'ov_settings', 'ov_stats_cache', 'ov_offline_queue'];
+  const _USER_KEYS = ['ov_user', 'ov_jwt', 'ov_settings', UNSENT_SETTINGS_KEY, 'ov_stats_cache', 'ov_offline_queue'];
   // Device keys the per-user clear never touches (listed for readers; no step reads this list).
   const _GLOBAL_KEYS = ['ov_cache_version', 'ov_lang', 'ov_fcm_token'];
   void _GLOBAL_KEYS;
@@ -20,6 +21,7 @@ import { installSignIn } from './start/signin';
     'ov_lang',
     'ov_cache_version',
     'ov_settings',
+    UNSENT_SETTINGS_KEY,
     'ov_offline_queue',
     'ov_stats_cache',
   ];
@@ -119,6 +121,17 @@ import { installSignIn } from './start/signin';
 
   function _startSync() {
     if (window.SyncEngine) window.SyncEngine.init();
+    _resendSettingsSoon();
+  }
+
+  // Settings changes the server never answered go out again once the session is known (off the start-up
+  // path: the first screen is drawn by then) and after every sync pass.
+  function _resendSettingsSoon() {
+    setTimeout(_resendSettings, 0);
+  }
+
+  function _resendSettings() {
+    resendUnsentSettings().catch(() => {});
   }
 
   // Sockets and timers of a session that ended must not keep acting for it on this page.
@@ -141,14 +154,7 @@ import { installSignIn } from './start/signin';
 
   // ---- start-up ----
   function _applyFontSize() {
-    let size = 'md';
-    try {
-      const settings = JSON.parse(ls.get('ov_settings') || '{}');
-      if (settings && settings.font_size !== undefined) size = String(settings.font_size);
-    } catch {
-      size = 'md';
-    }
-    document.documentElement.setAttribute('data-fs', size);
+    document.documentElement.setAttribute('data-fs', fontSizeAttr());
   }
 
   function _versionWipe() {
@@ -331,6 +337,7 @@ import { installSignIn } from './start/signin';
 
   installSpeechLangs();
   installSignIn();
+  window.OVEvents?.on('sync:done', _resendSettings);
   window._ovClearUserCache = _ovClearUserCache;
   window._ovOnUnauthorized = _ovOnUnauthorized;
   window._ovGetStoredUserId = _ovGetStoredUserId;

@@ -1,6 +1,7 @@
 // The sign-in screens of the guest layout: login (which also serves registration), the password reset
 // request, the interface-language buttons, and the completion every successful sign-in runs.
 import { escHtml } from '../../shared/esc';
+import { readSettings, replaceSettings, resendUnsentSettings } from '../../shared/settings';
 import { ls } from '../../shared/storage';
 import type { User } from '../../types/globals';
 
@@ -356,6 +357,10 @@ export function _ovSignInComplete(user: User, token: string | undefined, isNewUs
   if (window.SyncEngine) window.SyncEngine.init();
   window.OVRouter?.render();
   _maybeShowOnboarding(isNewUser);
+  // Changes this user made while the session was lost go out once the first screen is drawn.
+  setTimeout(() => {
+    resendUnsentSettings().catch(() => {});
+  }, 0);
 }
 
 function showOnboarding() {
@@ -374,14 +379,11 @@ export async function _maybeShowOnboarding(isNewUser: boolean) {
     showOnboarding();
     return;
   }
-  try {
-    const settings = JSON.parse(ls.get('ov_settings') || 'null');
-    if (settings && typeof settings === 'object' && settings.onboarding_done) return;
-  } catch {}
+  if (readSettings().onboarding_done) return;
   try {
     const me = await window.OVApi.me();
-    const settings = me?.settings && typeof me.settings === 'object' ? me.settings : {};
-    ls.set('ov_settings', JSON.stringify(settings));
+    const settings = me?.settings && typeof me.settings === 'object' && !Array.isArray(me.settings) ? me.settings : {};
+    replaceSettings(settings);
     if (!settings.onboarding_done) showOnboarding();
   } catch {
     // A flaky network never opens the tutorial for an existing user.

@@ -1,5 +1,6 @@
 // Filling the open conversation's list: the local store first, then the server, then incremental syncs
 // and older pages. Every step drops its result once a newer render has begun.
+import { msgLimit } from '../../shared/settings';
 import type { Message } from '../../types/globals';
 import { renderMsg } from './bubbles';
 import { _msgHash, _renderLoading, _renderMessages, drawOlder } from './list-diff';
@@ -12,17 +13,7 @@ const PAGE = 50;
 
 /** The message window: `msg_limit` of the cached settings; "all" is everything, anything unreadable 50. */
 export function _getMsgLimit(): number {
-  try {
-    const settings = JSON.parse(localStorage.getItem('ov_settings') || 'null');
-    const value = settings && typeof settings === 'object' ? settings.msg_limit : undefined;
-    if (value === undefined || value === null || value === '' || value === 0) return 50;
-    if (value === 'all') return 999999;
-    const digits = /^\d+/.exec(String(value));
-    const n = digits ? parseInt(digits[0], 10) : 0;
-    return n > 0 ? n : 50;
-  } catch {
-    return 50;
-  }
+  return msgLimit();
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String((e as any)?.error?.detail ?? e));

@@ -1,13 +1,9 @@
 // The simplified view shows only the reader's large line: a user setting, and always during a call.
+import { switchOn } from '../../shared/settings';
 
 export function _isSimplifiedView(): boolean {
   if (document.body?.classList.contains('video-active')) return true;
-  try {
-    const settings = JSON.parse(localStorage.getItem('ov_settings') || 'null');
-    return !!settings?.simplified_history;
-  } catch {
-    return false;
-  }
+  return switchOn('simplified_history');
 }
 
 export function _applySimplifiedClass(): void {

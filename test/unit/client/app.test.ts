@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, loadModule, resetWindow, settle } from './helpers';
+import { jsonResponse, loadModule, recordFetch, resetWindow, settle } from './helpers';
 
 type MeOutcome = { user?: any } | { reject: unknown };
 
@@ -45,13 +45,14 @@ describe('start-up: the version wipe', () => {
     expect(localStorage.getItem('ov_cache_version')).toBe('530');
   });
 
-  it('on a new version keeps the eight listed keys and removes every other key', async () => {
+  it('on a new version keeps the nine listed keys and removes every other key', async () => {
     const kept = {
       ov_jwt: 'tok',
       ov_user: '{"id":"u1"}',
       ov_fcm_token: 'f',
       ov_lang: 'th',
       ov_settings: '{}',
+      ov_settings_unsent: '{"user":"u1","keys":{"font_size":"lg"}}',
       ov_offline_queue: '[]',
       ov_stats_cache: '{}',
     };
@@ -60,6 +61,8 @@ describe('start-up: the version wipe', () => {
     for (const k of ['ov_emoji_recent', 'mic_test_lang', 'ov_profile_photos_u1', 'ov_profile_photos_u2', 'other'])
       localStorage.setItem(k, 'x');
     sessionStorage.setItem('tab', '1');
+    // The server is down: the waiting change stays for later.
+    recordFetch(() => jsonResponse(503, {}));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await boot({ me: { user: { id: 'u1' } } });
     expect(warn).toHaveBeenCalledWith('[OV SPA] Version changed 529 → 530, clearing caches');
@@ -111,6 +114,9 @@ describe('start-up: font size', () => {
     [undefined, 'md'],
     ['{"font_size":"xl"}', 'xl'],
     ['{"font_size":"huge"}', 'huge'],
+    ['{"font_size":"base"}', 'base'],
+    ['{"font_size":null}', 'md'],
+    ['[1]', 'md'],
     ['not json', 'md'],
   ])('ov_settings %s gives data-fs %s', async (settings, expected) => {
     if (settings !== undefined) localStorage.setItem('ov_settings', settings);
@@ -258,6 +264,7 @@ describe('per-user data', () => {
       'ov_user',
       'ov_jwt',
       'ov_settings',
+      'ov_settings_unsent',
       'ov_stats_cache',
       'ov_offline_queue',
       'ov_lang',
@@ -287,6 +294,7 @@ describe('per-user data', () => {
     const { w } = await boot();
     cacheUser({ id: 'uA', name: 'A' });
     localStorage.setItem('ov_settings', '{"x":1}');
+    localStorage.setItem('ov_settings_unsent', '{"user":"uA","keys":{"x":2}}');
     localStorage.setItem('ov_jwt', 'token-of-B');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     window._ovOnUserLogin({ id: 'uB', name: 'B' });
@@ -297,6 +305,7 @@ describe('per-user data', () => {
     expect(w.LocalDB.clearContacts).toHaveBeenCalledTimes(1);
     expect(w.SyncEngine.stop).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('ov_settings')).toBeNull();
+    expect(localStorage.getItem('ov_settings_unsent')).toBeNull();
     expect(localStorage.getItem('ov_jwt')).toBe('token-of-B');
     expect(JSON.parse(localStorage.getItem('ov_user')!)).toEqual({ id: 'uB', name: 'B', email: '', language: 'fr' });
   });
@@ -369,6 +378,72 @@ describe('per-user data', () => {
     window._ovOnUserLogin({ id, name: 'X' });
     expect(w.LocalDB.keepOutboxOf.mock.calls).toEqual([[id]]);
     expect(localStorage.getItem('ov_jwt')).toBe('new-token');
+  });
+});
+
+describe('start-up: settings changes the server never answered', () => {
+  beforeEach(() => resetWindow());
+
+  const waiting = (user = 'u1') =>
+    localStorage.setItem('ov_settings_unsent', JSON.stringify({ user, keys: { font_size: 'lg' } }));
+  const puts = (calls: { url: string; init?: RequestInit }[]) =>
+    calls.filter((c) => c.url === '/api/settings' && c.init?.method === 'PUT').map((c) => c.init?.body);
+
+  it('go out once the server confirms the cached session, not before', async () => {
+    cacheUser();
+    waiting();
+    const calls = recordFetch(() => jsonResponse(200, { ok: true }));
+    let answer: (u: unknown) => void = () => {};
+    const w = window as any;
+    w.OVI18n = { init: () => Promise.resolve({}) };
+    w.OVApi = { me: vi.fn(() => new Promise((r) => (answer = r))) };
+    w.OVRouter = { render: vi.fn(), register: vi.fn() };
+    w.SyncEngine = { init: vi.fn() };
+    await loadModule('app');
+    await settle();
+    expect(puts(calls)).toEqual([]);
+    answer({ id: 'u1', name: 'Ana' });
+    await settle();
+    await settle();
+    expect(puts(calls)).toEqual(['{"font_size":"lg"}']);
+    expect(localStorage.getItem('ov_settings_unsent')).toBeNull();
+  });
+
+  it.each([
+    ['no session', false, { reject: new Error('Unauthorized') }, 0],
+    ['a refused session', true, { reject: new Error('Unauthorized') }, 0],
+    ['the network down', true, { reject: new TypeError('Failed to fetch') }, 1],
+  ])('stay unsent with %s', async (_n, cached, me, tries) => {
+    if (cached) cacheUser();
+    waiting();
+    const calls = recordFetch(() => 'network-error');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await boot({ me });
+    await settle();
+    expect(puts(calls)).toHaveLength(tries);
+    expect(JSON.parse(localStorage.getItem('ov_settings_unsent')!).keys).toEqual({ font_size: 'lg' });
+  });
+
+  it('go out again after each sync pass until the server takes them', async () => {
+    await loadModule('ov-events');
+    cacheUser();
+    let online = false;
+    const calls = recordFetch(() => (online ? jsonResponse(200, {}) : 'network-error'));
+    await boot();
+    await settle();
+    waiting();
+    window.OVEvents.emit('sync:done', {});
+    await settle();
+    expect(puts(calls)).toEqual(['{"font_size":"lg"}']);
+    expect(localStorage.getItem('ov_settings_unsent')).not.toBeNull();
+    online = true;
+    window.OVEvents.emit('sync:done', {});
+    await settle();
+    expect(puts(calls)).toEqual(['{"font_size":"lg"}', '{"font_size":"lg"}']);
+    expect(localStorage.getItem('ov_settings_unsent')).toBeNull();
+    window.OVEvents.emit('sync:done', {});
+    await settle();
+    expect(puts(calls)).toHaveLength(2);
   });
 });
 

@@ -363,6 +363,50 @@ describe('the onboarding check', () => {
     expect(w.OVOnboarding.show).toHaveBeenCalledTimes(shows ? 1 : 0);
   });
 
+  it.each([
+    [
+      'replaces the whole mirror with the server’s record',
+      '{"font_size":"xl","x":1}',
+      { settings: { sound_mode: 'gain' } },
+      '{"sound_mode":"gain"}',
+    ],
+    ['takes an empty record when the answer has none', '{"font_size":"xl"}', {}, '{}'],
+    ['takes an empty record for a list', '{"font_size":"xl"}', { settings: [1] }, '{}'],
+    ['asks when the mirror does not parse', '{', { settings: { onboarding_done: 1 } }, '{"onboarding_done":1}'],
+    ['leaves the mirror when the server is unreachable', '{"font_size":"xl"}', 'fail', '{"font_size":"xl"}'],
+  ])('after an existing user signs in, %s', async (_n, stored, me, after) => {
+    localStorage.setItem('ov_settings', stored);
+    w.OVApi = { me: vi.fn(() => (me === 'fail' ? Promise.reject(new TypeError('x')) : Promise.resolve(me))) };
+    await S._maybeShowOnboarding(false);
+    expect(localStorage.getItem('ov_settings')).toBe(after);
+  });
+
+  it('leaves the mirror of a new account alone', async () => {
+    localStorage.setItem('ov_settings', '{"font_size":"xl"}');
+    w.OVApi = { me: vi.fn(() => Promise.resolve({ settings: {} })) };
+    await S._maybeShowOnboarding(true);
+    await settle();
+    expect(localStorage.getItem('ov_settings')).toBe('{"font_size":"xl"}');
+    expect(w.OVApi.me).not.toHaveBeenCalled();
+  });
+
+  it('a completed sign-in sends the user’s waiting settings changes after the first screen', async () => {
+    localStorage.setItem('ov_user', '{"id":"u1"}');
+    localStorage.setItem('ov_settings', '{"onboarding_done":1}');
+    localStorage.setItem('ov_settings_unsent', '{"user":"u1","keys":{"sound_mode":"raw"}}');
+    const fetchMock = vi.fn(async () => jsonResponse(200, {}));
+    vi.stubGlobal('fetch', fetchMock);
+    w._ovOnUserLogin = vi.fn();
+    w.OVRouter = { render: vi.fn() };
+    S._ovSignInComplete({ id: 'u1', name: 'A' } as any, 'tok', false);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await settle();
+    expect(fetchMock.mock.calls.map((c: any[]) => [c[0], c[1].method, c[1].body])).toEqual([
+      ['/api/settings', 'PUT', '{"sound_mode":"raw"}'],
+    ]);
+    expect(localStorage.getItem('ov_settings_unsent')).toBeNull();
+  });
+
   it('ignores a tutorial module that fails to load', async () => {
     w.OVLoader.loadPage = vi.fn(() => Promise.reject(new Error('Failed: x')));
     await S._maybeShowOnboarding(true);
