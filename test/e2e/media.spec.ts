@@ -5,17 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import sharp from 'sharp';
 import { seedVoice } from '../../server/testing';
 import { pair } from './conversation';
-import { expect, openAs, primeOfflineCopy, type TestServer, test, waitForBoot } from './fixtures';
+import { expect, openAs, primeOfflineCopy, test, waitForBoot } from './fixtures';
+import { png, upload } from './uploads';
 
 const PICS = 'https://pics.example.test';
-
-const png = (r: number, g: number, b: number) =>
-  sharp({ create: { width: 24, height: 16, channels: 3, background: { r, g, b } } })
-    .png()
-    .toBuffer();
 
 /** A short silent mono WAV recording. */
 function wav(samples = 4000): Buffer {
@@ -58,29 +53,6 @@ function webm(): Buffer | null {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-type UploadKind = 'photo' | 'video' | 'document';
-
-/** Uploads one file into the conversation as its member, as the app's upload form would. */
-async function upload(
-  server: TestServer,
-  convId: string,
-  token: string,
-  kind: UploadKind,
-  file: [string, string, Buffer],
-) {
-  const [name, type, bytes] = file;
-  const boundary = `----media${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`;
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `/api/conversations/${convId}/${kind}`,
-    headers: { authorization: 'Bearer ' + token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json() as Record<string, string>;
 }
 
 /** The names the page's media store holds. */

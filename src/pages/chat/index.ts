@@ -1,8 +1,11 @@
 // The chat page module: loaded at start-up, so `_chatPage` exists whether or not a chat is open.
 import './composer';
+import './contact-card';
 import './emoji-bar';
+import './header';
 import { installEscapeKey } from './lifecycle';
 import { _openLightbox } from './lightbox';
+import './menu';
 import { render } from './render';
 import './socket';
 import { chatPage } from './state';

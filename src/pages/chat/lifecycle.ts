@@ -145,10 +145,14 @@ export function subscribe(gen: number): void {
 
 /** Escape closes the chat menu while it is shown; installed once when the module loads. */
 export function installEscapeKey(): void {
-  document.addEventListener('keydown', (e: KeyboardEvent) => {
+  // One listener per document: a module loaded again replaces the one an earlier copy installed.
+  const doc = document as Document & { _chatEscapeKey?: (e: KeyboardEvent) => void };
+  if (doc._chatEscapeKey) doc.removeEventListener('keydown', doc._chatEscapeKey);
+  doc._chatEscapeKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     const menu = document.getElementById('chatMenuDropdown');
     if (!menu || menu.classList.contains('hidden') || getComputedStyle(menu).display === 'none') return;
     hook(['_closeMenu', 'closeMenu']);
-  });
+  };
+  doc.addEventListener('keydown', doc._chatEscapeKey);
 }

@@ -20,6 +20,11 @@ export function _vFetch(path: string, options?: VFetchOptions): Promise<Response
   return fetch(apiBase() + path, { ...opts, headers, credentials: 'include' } as RequestInit);
 }
 
+/** A direct request carrying the session cookie alone: no bearer token, no app headers. */
+export function _cookieFetch(path: string, init?: RequestInit): Promise<Response> {
+  return fetch(apiBase() + path, { ...(init || {}), credentials: 'include' });
+}
+
 /** A fresh identifier: random, so that it stays unique across restarts of the app. */
 export function _uuid(): string {
   const c = globalThis.crypto;

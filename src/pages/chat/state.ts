@@ -78,6 +78,8 @@ export const S = {
   _replyToMsgId: '' as string,
   /** The open conversation's chat socket, kept by the socket code; the sync handler reopens a dead one. */
   ws: null as WebSocket | null,
+  /** True while a call's view is up; set by the call code. */
+  videoActive: false,
 };
 
 /**
