@@ -23,6 +23,8 @@ export interface Config {
   mailFrom: string;
   /** A LibreTranslate-compatible service; null: the offline stand-in, which translates nothing. */
   translate: TranslateConfig | null;
+  /** An external coloration service answering `POST {text}` with a coloration; null: the built-in analyser. */
+  colorUrl: string | null;
   /** Server log level; at debug and trace every request is logged too. */
   logLevel: string;
 }
@@ -112,6 +114,18 @@ function parseTranslate(env: Env): TranslateConfig | null {
   return { url, apiKey, timeoutMs };
 }
 
+function parseColorUrl(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {}
+  // Not echoed: the address may carry credentials.
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_COLOR_URL must be an http(s) URL');
+  return url;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function parseLogLevel(raw: string | undefined): string {
@@ -197,6 +211,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     smtpUrl,
     mailFrom: parseMailFrom(env.OV_MAIL_FROM),
     translate: parseTranslate(env),
+    colorUrl: parseColorUrl(env.OV_COLOR_URL),
     logLevel: parseLogLevel(env.OV_LOG_LEVEL),
   };
 }

@@ -263,4 +263,34 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX profile_gallery_user ON profile_gallery(user_id, seq);
   `,
+  `
+  -- What a reader saw when a coloured view's colours and its translation disagreed, as sent by
+  -- the client; kept per user up to a cap (the repository drops the oldest). seq orders reports
+  -- made within the same second.
+  CREATE TABLE color_reports (
+    seq INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversation_id TEXT REFERENCES conversations(id) ON DELETE SET NULL,
+    text TEXT NOT NULL,
+    text_lang TEXT NOT NULL DEFAULT '',
+    reader_lang TEXT NOT NULL DEFAULT '',
+    lexicon_translation TEXT NOT NULL DEFAULT '',
+    tr_translation TEXT NOT NULL DEFAULT '',
+    score REAL,
+    tr_provider TEXT NOT NULL DEFAULT '',
+    tr_model TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX color_reports_user ON color_reports(user_id, seq);
+  `,
+  `
+  -- Word glosses made for coloured views, so the same word is translated once.
+  CREATE TABLE gloss_cache (
+    text TEXT NOT NULL,
+    from_lang TEXT NOT NULL,
+    to_lang TEXT NOT NULL,
+    gloss TEXT NOT NULL,
+    PRIMARY KEY (text, from_lang, to_lang)
+  );
+  `,
 ];

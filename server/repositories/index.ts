@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import type { IsOnline } from '../services/presence.ts';
+import { createColorReportsRepo } from './color-reports.ts';
 import { createContactsRepo } from './contacts.ts';
 import { createConversationsRepo } from './conversations.ts';
 import { createGalleryRepo } from './gallery.ts';
@@ -37,6 +38,7 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     sponsors: createSponsorsRepo(db),
     stickers: createStickersRepo(db),
     sync: createSyncRepo(db, conversations, messages),
+    colorReports: createColorReportsRepo(db),
   };
 }
 

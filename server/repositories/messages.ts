@@ -168,6 +168,27 @@ const rankOf = (column: string) =>
 const SELECT = `SELECT m.*, u.name AS sender_name, u.gender AS sender_gender
   FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
 
+/** Emoji → ids of the users who chose it, as stored; anything unreadable counts as no reactions. */
+export function parseReactions(text: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
+  for (const [emoji, ids] of Object.entries(parsed)) {
+    const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    if (list.length > 0) out.set(emoji, list);
+  }
+  return out;
+}
+
+/** What a reaction toggle left, or why it was refused. */
+export type ReactionResult =
+  { ok: true; conversationId: string; reactions: string } | { ok: false; reason: 'missing' | 'too_many' };
+
 export function createMessagesRepo(db: Db) {
   const insertRow = db.prepare(
     `INSERT INTO messages (id, conversation_id, sender_id, type, content, translation, source_lang, target_lang,
@@ -220,6 +241,15 @@ export function createMessagesRepo(db: Db) {
   const changed = db.prepare<{ me: string; since: number; upTo: number; limit: number }, MessageRow>(
     `${SELECT} JOIN conversation_members cm ON cm.conversation_id = m.conversation_id AND cm.user_id = @me
      WHERE m.change_seq > @since AND m.change_seq <= @upTo ORDER BY m.change_seq LIMIT @limit`,
+  );
+
+  const reactionsRow = db.prepare<[string], { conversation_id: string; reactions: string }>(
+    'SELECT conversation_id, reactions FROM messages WHERE id = ?',
+  );
+  // An ordinary edit of the row: the change trigger numbers it, so a sync pass carries it again.
+  const writeReactions = db.prepare<[string, string]>('UPDATE messages SET reactions = ? WHERE id = ?');
+  const writeEnglish = db.prepare<[string, string]>(
+    'UPDATE messages SET translation_en = ? WHERE id = ? AND translation_en IS NULL',
   );
 
   // Keyset pages in time order: each page is one bounded query, so nothing is held open between pages.
@@ -352,6 +382,25 @@ export function createMessagesRepo(db: Db) {
       .map((row) => ({ changeSeq: row.change_seq, seq: row.seq, message: toMessage(row) }));
   }
 
+  // Read, change and write in one write transaction: two people reacting at once both count.
+  const toggle = db.transaction((id: string, userId: string, emoji: string, maxKinds: number): ReactionResult => {
+    const row = reactionsRow.get(id);
+    if (!row) return { ok: false, reason: 'missing' };
+    const reactions = parseReactions(row.reactions);
+    const ids = reactions.get(emoji) ?? [];
+    if (ids.includes(userId)) {
+      const rest = ids.filter((x) => x !== userId);
+      if (rest.length > 0) reactions.set(emoji, rest);
+      else reactions.delete(emoji);
+    } else {
+      if (!reactions.has(emoji) && reactions.size >= maxKinds) return { ok: false, reason: 'too_many' };
+      reactions.set(emoji, [...ids, userId]);
+    }
+    const text = JSON.stringify(Object.fromEntries(reactions));
+    writeReactions.run(text, id);
+    return { ok: true, conversationId: row.conversation_id, reactions: text };
+  });
+
   return {
     insert,
     insertMany,
@@ -368,6 +417,17 @@ export function createMessagesRepo(db: Db) {
     raiseStatus,
     raiseForRecipient,
     changedFor,
+    /**
+     * Adds the user to the emoji's list, or takes them off it when they are on it already (an
+     * emoji nobody is left on goes); a new emoji beyond `maxKinds` different ones is refused.
+     */
+    toggleReaction: (id: string, userId: string, emoji: string, maxKinds: number): ReactionResult =>
+      toggle.immediate(id, userId, emoji, maxKinds),
+    /** Stores the message's English text unless it has one already; answers the message as stored. */
+    setTranslationEn(id: string, text: string): Message | undefined {
+      writeEnglish.run(text, id);
+      return findById(id);
+    },
   };
 }
 

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import auth from './auth/index.ts';
+import color from './color/index.ts';
+import colorCoherence from './color-coherence/index.ts';
 import contacts from './contacts/index.ts';
 import conversations from './conversations/index.ts';
 import health from './health/index.ts';
 import logs from './logs/index.ts';
 import media from './media/index.ts';
+import messages from './messages/index.ts';
 import profile from './profile/index.ts';
 import search from './search/index.ts';
 import settings from './settings/index.ts';
@@ -29,6 +32,9 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(sync, { prefix: '/sync' });
   await app.register(stickers, { prefix: '/stickers' });
   await app.register(videoSignal, { prefix: '/video-signal' });
+  await app.register(color, { prefix: '/color' });
+  await app.register(messages, { prefix: '/messages' });
+  await app.register(colorCoherence, { prefix: '/color-coherence' });
 };
 
 export default api;

@@ -11,6 +11,7 @@ import messages from './messages.ts';
 import { ID_MAX, idParams, refusals } from './params.ts';
 import photos from './photos.ts';
 import sponsor from './sponsor.ts';
+import translateEn from './translate-en.ts';
 
 const TIME_MAX = 64;
 
@@ -52,6 +53,7 @@ const conversations: FastifyPluginAsync = async (app) => {
   await app.register(sponsor);
   await app.register(photos);
   await app.register(exportChat);
+  await app.register(translateEn);
 
   app.get(
     '/',
