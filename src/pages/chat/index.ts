@@ -1,12 +1,16 @@
 // The chat page module: loaded at start-up, so `_chatPage` exists whether or not a chat is open.
+import './actions';
 import './composer';
 import './contact-card';
 import './emoji-bar';
+import './fullscreen';
 import './header';
 import { installEscapeKey } from './lifecycle';
 import { _openLightbox } from './lightbox';
 import './menu';
+import './reactions';
 import { render } from './render';
+import './reply';
 import './socket';
 import { chatPage } from './state';
 import './stickers';
