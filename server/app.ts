@@ -16,7 +16,9 @@ import rateLimit from './plugins/rate-limit.ts';
 import security from './plugins/security.ts';
 import sockets from './plugins/sockets.ts';
 import staticFiles from './plugins/static.ts';
+import stt from './plugins/stt.ts';
 import { createLogMailer, createSmtpMailer, type Mailer } from './providers/mailer.ts';
+import type { SttSet } from './providers/stt.ts';
 import type { TranslationProvider } from './providers/translation.ts';
 import api from './routes/api/index.ts';
 import resetPassword from './routes/reset-password/index.ts';
@@ -34,6 +36,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Replaces the translation provider chosen from the configuration (the service, else offline). */
   translator?: TranslationProvider;
+  /** Replaces the speech recognisers chosen from the configuration (the services, else offline). */
+  stt?: SttSet;
   /** Milliseconds between socket pings; a socket that did not answer the last one is ended. */
   heartbeatMs?: number;
   /** The per-user send budget; null lifts it (load tests). */
@@ -65,7 +69,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger,
     logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator } },
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    // Room in the request line for a spoken text of 2,000 characters (Thai is 9 bytes a character in a query).
+    http: { maxHeaderSize: 32 * 1024 },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key, maxHeaderSize: 32 * 1024 } } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
@@ -89,6 +95,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(sockets, { heartbeatMs: opts.heartbeatMs });
   await app.register(messaging, { translator: opts.translator, sendRule: opts.sendRule });
   await app.register(multipart);
+  await app.register(stt, { stt: opts.stt });
 
   await app.register(api, { prefix: '/api' });
   await app.register(ws, { prefix: '/ws' });

@@ -3,9 +3,19 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, wri
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSelfSignedCert, readCertFiles, type TlsConfig } from './certificates.ts';
+import { DEFAULT_STT_MODEL, DEFAULT_STT_TIMEOUT_MS, type SttConfig, type SttServiceConfig } from './providers/stt.ts';
 import { DEFAULT_TRANSLATE_TIMEOUT_MS, type TranslateConfig } from './providers/translation.ts';
+import {
+  DEFAULT_TTS_CACHE_MB,
+  DEFAULT_TTS_MODEL,
+  DEFAULT_TTS_TIMEOUT_MS,
+  DEFAULT_TTS_VOICE_FEMALE,
+  DEFAULT_TTS_VOICE_MALE,
+  findProgram,
+  type TtsConfig,
+} from './providers/tts.ts';
 
-export type { TlsConfig, TranslateConfig };
+export type { SttConfig, TlsConfig, TranslateConfig };
 
 export interface Config {
   host: string;
@@ -23,6 +33,10 @@ export interface Config {
   mailFrom: string;
   /** A LibreTranslate-compatible service; null: the offline stand-in, which translates nothing. */
   translate: TranslateConfig | null;
+  /** OpenAI-compatible speech-to-text services; null: the offline stand-in, which recognises no words. */
+  stt: SttConfig | null;
+  /** Speech synthesis: an OpenAI-compatible service, else espeak-ng; neither: no speech. */
+  tts: TtsConfig;
   /** An external coloration service answering `POST {text}` with a coloration; null: the built-in analyser. */
   colorUrl: string | null;
   /** Server log level; at debug and trace every request is logged too. */
@@ -112,6 +126,81 @@ function parseTranslate(env: Env): TranslateConfig | null {
     }
   }
   return { url, apiKey, timeoutMs };
+}
+
+function httpUrl(name: string, url: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {}
+  // Not echoed: the address may carry credentials.
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an http(s) URL`);
+}
+
+function parseStt(env: Env): SttConfig | null {
+  const url = env.OV_STT_URL?.trim();
+  const urlB = env.OV_STT_URL_B?.trim();
+  const apiKey = env.OV_STT_KEY?.trim() || null;
+  if (!url) {
+    if (apiKey) throw new Error('OV_STT_KEY needs OV_STT_URL');
+    if (urlB) throw new Error('OV_STT_URL_B needs OV_STT_URL');
+    return null;
+  }
+  httpUrl('OV_STT_URL', url);
+  if (urlB) httpUrl('OV_STT_URL_B', urlB);
+  const rawFormat = env.OV_STT_FORMAT?.trim().toLowerCase();
+  if (rawFormat && rawFormat !== 'wav' && rawFormat !== 'original') {
+    throw new Error(`OV_STT_FORMAT must be "original" or "wav", got "${env.OV_STT_FORMAT}"`);
+  }
+  const rawTimeout = env.OV_STT_TIMEOUT_MS?.trim();
+  let timeoutMs = DEFAULT_STT_TIMEOUT_MS;
+  if (rawTimeout) {
+    timeoutMs = Number(rawTimeout);
+    if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
+      throw new Error(`OV_STT_TIMEOUT_MS must be 100-120000, got "${rawTimeout}"`);
+    }
+  }
+  const model = env.OV_STT_MODEL?.trim() || DEFAULT_STT_MODEL;
+  const primary: SttServiceConfig = { url, apiKey, model, format: rawFormat === 'wav' ? 'wav' : 'original', timeoutMs };
+  const secondary = urlB ? { ...primary, url: urlB, model: env.OV_STT_MODEL_B?.trim() || model } : null;
+  return { primary, secondary };
+}
+
+function parseTts(env: Env): TtsConfig {
+  const url = env.OV_TTS_URL?.trim();
+  const apiKey = env.OV_TTS_KEY?.trim() || null;
+  if (!url && apiKey) throw new Error('OV_TTS_KEY needs OV_TTS_URL');
+  let protocol = '';
+  try {
+    protocol = url ? new URL(url).protocol : '';
+  } catch {}
+  // Not echoed: the address may carry credentials.
+  if (url && protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_TTS_URL must be an http(s) URL');
+  const rawTimeout = env.OV_TTS_TIMEOUT_MS?.trim();
+  const timeoutMs = rawTimeout ? Number(rawTimeout) : DEFAULT_TTS_TIMEOUT_MS;
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
+    throw new Error(`OV_TTS_TIMEOUT_MS must be 100-120000, got "${rawTimeout}"`);
+  }
+  const rawCache = env.OV_TTS_CACHE_MB?.trim();
+  const cacheMb = rawCache ? Number(rawCache) : DEFAULT_TTS_CACHE_MB;
+  if (!Number.isFinite(cacheMb) || cacheMb < 1 || cacheMb > 100_000) {
+    throw new Error(`OV_TTS_CACHE_MB must be 1-100000, got "${rawCache}"`);
+  }
+  return {
+    service: url
+      ? {
+          url,
+          apiKey,
+          model: env.OV_TTS_MODEL?.trim() || DEFAULT_TTS_MODEL,
+          voiceFemale: env.OV_TTS_VOICE_FEMALE?.trim() || DEFAULT_TTS_VOICE_FEMALE,
+          voiceMale: env.OV_TTS_VOICE_MALE?.trim() || DEFAULT_TTS_VOICE_MALE,
+          timeoutMs,
+        }
+      : null,
+    espeak: findProgram('espeak-ng', env.PATH ?? process.env.PATH),
+    ffmpeg: findProgram('ffmpeg', env.PATH ?? process.env.PATH),
+    cacheMaxBytes: Math.round(cacheMb * 1024 * 1024),
+  };
 }
 
 function parseColorUrl(raw: string | undefined): string | null {
@@ -211,6 +300,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     smtpUrl,
     mailFrom: parseMailFrom(env.OV_MAIL_FROM),
     translate: parseTranslate(env),
+    stt: parseStt(env),
+    tts: parseTts(env),
     colorUrl: parseColorUrl(env.OV_COLOR_URL),
     logLevel: parseLogLevel(env.OV_LOG_LEVEL),
   };

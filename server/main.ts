@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   if (!config.smtpUrl) app.log.info('OV_SMTP_URL is not set: password reset links are written to this log');
   if (!config.translate)
     app.log.info('OV_TRANSLATE_URL is not set: messages get the offline stand-in, not a translation');
+  if (!config.stt) app.log.info('OV_STT_URL is not set: voice messages get the offline stand-in, not a transcription');
   await app.listen({ host: config.host, port: config.port });
 
   const { port } = app.server.address() as AddressInfo;

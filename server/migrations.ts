@@ -293,4 +293,15 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (text, from_lang, to_lang)
   );
   `,
+  `
+  -- What each recogniser made of a voice message, so alternatives can be offered without
+  -- running the recognisers again.
+  CREATE TABLE stt_candidates (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    model TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (message_id, model)
+  );
+  `,
 ];

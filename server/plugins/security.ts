@@ -3,7 +3,7 @@ import { httpError } from '../errors.ts';
 import { appWide } from './shared.ts';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = 'Content-Type, Authorization, X-App-Version, X-App-Platform';
+const ALLOWED_HEADERS = 'Content-Type, Authorization, X-App-Version, X-App-Platform, X-Chunk-Seq';
 // Not readable cross-origin unless named: the shell's sign-in screen reads both.
 const EXPOSED_HEADERS = 'Retry-After, X-RateLimit-Remaining';
 

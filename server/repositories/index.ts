@@ -12,6 +12,7 @@ import { createSearchRepo } from './search.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createSponsorsRepo } from './sponsors.ts';
 import { createStickersRepo } from './stickers.ts';
+import { createSttCandidatesRepo } from './stt-candidates.ts';
 import { createSyncRepo } from './sync.ts';
 import { createUsersRepo } from './users.ts';
 
@@ -39,6 +40,7 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     stickers: createStickersRepo(db),
     sync: createSyncRepo(db, conversations, messages),
     colorReports: createColorReportsRepo(db),
+    sttCandidates: createSttCandidatesRepo(db),
   };
 }
 

@@ -251,6 +251,25 @@ export function createMessagesRepo(db: Db) {
   const writeEnglish = db.prepare<[string, string]>(
     'UPDATE messages SET translation_en = ? WHERE id = ? AND translation_en IS NULL',
   );
+  // Unchanged values are left alone, so a repeated flag does not make every device sync the row again.
+  const writeFeedback = db.prepare<[number, string, number]>(
+    'UPDATE messages SET feedback = ? WHERE id = ? AND feedback <> ?',
+  );
+  // The English text and any correction of the source belonged to the old transcript: they go with it.
+  const writeTranscript = db.prepare<{
+    id: string;
+    text: string;
+    translation: string | null;
+    source_lang: string | null;
+    target_lang: string | null;
+    tr_provider: string | null;
+    tr_model: string | null;
+  }>(
+    `UPDATE messages SET stt_text = @text, content = @text, translation = @translation,
+       source_lang = coalesce(@source_lang, source_lang), target_lang = coalesce(@target_lang, target_lang),
+       tr_provider = @tr_provider, tr_model = @tr_model, translation_en = NULL, corrected_source = NULL, feedback = 0
+     WHERE id = @id`,
+  );
 
   // Keyset pages in time order: each page is one bounded query, so nothing is held open between pages.
   // Two statements, so that a later page seeks straight to its start in the index.
@@ -423,6 +442,27 @@ export function createMessagesRepo(db: Db) {
      */
     toggleReaction: (id: string, userId: string, emoji: string, maxKinds: number): ReactionResult =>
       toggle.immediate(id, userId, emoji, maxKinds),
+    /** Sets the sender's flag: −1 for a bad transcription, 0 for none; answers the message as stored. */
+    setFeedback(id: string, feedback: -1 | 0): Message | undefined {
+      writeFeedback.run(feedback, id, feedback);
+      return findById(id);
+    },
+    /**
+     * Replaces a voice message's transcript (its `stt_text` and `content`) and translation, and clears
+     * its flag; answers the message as stored.
+     */
+    setTranscript(id: string, text: string, translated: NewMessageFields): Message | undefined {
+      writeTranscript.run({
+        id,
+        text,
+        translation: translated.translation ?? null,
+        source_lang: translated.source_lang ?? null,
+        target_lang: translated.target_lang ?? null,
+        tr_provider: translated.tr_provider ?? null,
+        tr_model: translated.tr_model ?? null,
+      });
+      return findById(id);
+    },
     /** Stores the message's English text unless it has one already; answers the message as stored. */
     setTranslationEn(id: string, text: string): Message | undefined {
       writeEnglish.run(text, id);

@@ -228,7 +228,7 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
     }
   }
 
-  return { send, sendMedia, replayOf, markRead, socketOpened, sendRule };
+  return { send, sendMedia, replayOf, markRead, socketOpened, sendRule, translationOf };
 }
 
 export type Messaging = ReturnType<typeof createMessaging>;

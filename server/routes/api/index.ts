@@ -13,6 +13,7 @@ import search from './search/index.ts';
 import settings from './settings/index.ts';
 import stickers from './stickers/index.ts';
 import sync from './sync/index.ts';
+import tts from './tts/index.ts';
 import users from './users/index.ts';
 import videoSignal from './video-signal/index.ts';
 
@@ -35,6 +36,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(color, { prefix: '/color' });
   await app.register(messages, { prefix: '/messages' });
   await app.register(colorCoherence, { prefix: '/color-coherence' });
+  // GET /tts and /tts-bounds.
+  await app.register(tts);
 };
 
 export default api;

@@ -69,7 +69,7 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-credentials']).toBe('true');
     expect(res.headers['access-control-allow-methods']).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toBe(
-      'Content-Type, Authorization, X-App-Version, X-App-Platform',
+      'Content-Type, Authorization, X-App-Version, X-App-Platform, X-Chunk-Seq',
     );
   });
 

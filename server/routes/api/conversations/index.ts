@@ -10,8 +10,10 @@ import exportChat from './export.ts';
 import messages from './messages.ts';
 import { ID_MAX, idParams, refusals } from './params.ts';
 import photos from './photos.ts';
+import restt from './restt.ts';
 import sponsor from './sponsor.ts';
 import translateEn from './translate-en.ts';
+import voice from './voice.ts';
 
 const TIME_MAX = 64;
 
@@ -54,6 +56,8 @@ const conversations: FastifyPluginAsync = async (app) => {
   await app.register(photos);
   await app.register(exportChat);
   await app.register(translateEn);
+  await app.register(voice);
+  await app.register(restt);
 
   app.get(
     '/',

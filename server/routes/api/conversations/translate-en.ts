@@ -6,16 +6,9 @@ import type { Message } from '../../../repositories/messages.ts';
 import { DEFAULT_LANGUAGE } from '../../../schemas/auth.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { translateEnAnswerSchema } from '../../../schemas/message-extras.ts';
-import { ID_MAX, refusals } from './params.ts';
+import { messageParams, refusals } from './params.ts';
 
-const params = {
-  type: 'object',
-  required: ['id', 'mid'],
-  properties: {
-    id: { type: 'string', minLength: 1, maxLength: ID_MAX },
-    mid: { type: 'string', minLength: 1, maxLength: ID_MAX },
-  },
-} as const;
+const params = messageParams;
 
 // Stickers, notices and calls carry codes or fixed texts, nothing a person wrote.
 const WITH_TEXT = new Set(['text', 'voice', 'photo', 'video', 'document']);
