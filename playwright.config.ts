@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium-path.mjs';
 
@@ -26,6 +27,8 @@ export default defineConfig({
         '--ignore-certificate-errors',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        // The fake microphone says a short French sentence, looped.
+        `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./test/fixtures/speech.wav', import.meta.url))}`,
       ],
     },
   },
