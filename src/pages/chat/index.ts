@@ -8,12 +8,17 @@ import './header';
 import { installEscapeKey } from './lifecycle';
 import { _openLightbox } from './lightbox';
 import './menu';
+import './playback';
 import './reactions';
 import { render } from './render';
 import './reply';
+import './restt';
 import './socket';
 import { chatPage } from './state';
 import './stickers';
+import './tts';
+import './upload-toast';
+import './voice-recorder';
 
 chatPage.openLightbox = _openLightbox;
 

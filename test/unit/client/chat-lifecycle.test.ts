@@ -658,7 +658,17 @@ describe('diagnostic log and direct requests', () => {
       ...(await import('../../../src/pages/chat/request.ts')),
     };
   };
-  const logPosts = () => fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/api/client-log'));
+  // Lines of earlier tests' page loads may still be waiting on a real timer; only this block's lines count.
+  const OWN_LINES = new Set(['first', 'second', 'lost', 'kept']);
+  const ownBatch = (init: any) => {
+    try {
+      return (JSON.parse(init?.body) as { msg: string }[]).every((e) => OWN_LINES.has(e.msg));
+    } catch {
+      return false;
+    }
+  };
+  const logPosts = () =>
+    fetchSpy.mock.calls.filter(([url, init]) => String(url).endsWith('/api/client-log') && ownBatch(init));
 
   it('posts a bare list 2 s after the first line, with the cookie and the Bearer token', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });

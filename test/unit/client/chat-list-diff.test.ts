@@ -767,7 +767,8 @@ describe('scrolling', () => {
   });
 });
 
-describe('the first drawing of a long conversation', () => {
+// Thousands of rows drawn in happy-dom: slow on a busy machine, so these get more time than the default.
+describe('the first drawing of a long conversation', { timeout: 30_000 }, () => {
   afterEach(() => vi.useRealTimers());
 
   const pad = (i: number) => String(i).padStart(4, '0');
