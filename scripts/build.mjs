@@ -37,6 +37,8 @@ function entries() {
   addDir(join(src, 'app'), '');
   addDir(join(src, 'components'), 'components');
   addDir(join(src, 'pages'), 'pages');
+  // Third-party toolkits, each one script that a page loads only when it needs it.
+  addDir(join(src, 'vendor'), 'vendor');
   return list;
 }
 

@@ -14,6 +14,7 @@ import {
   findProgram,
   type TtsConfig,
 } from './providers/tts.ts';
+import { DEFAULT_MAX_UPLOAD_MB } from './services/media.ts';
 
 export type { SttConfig, TlsConfig, TranslateConfig };
 
@@ -41,6 +42,8 @@ export interface Config {
   colorUrl: string | null;
   /** Server log level; at debug and trace every request is logged too. */
   logLevel: string;
+  /** Megabytes a photo, video or document upload may have; 100 when not given. */
+  maxUploadMb?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -203,6 +206,20 @@ function parseTts(env: Env): TtsConfig {
   };
 }
 
+const MAX_UPLOAD_MB_CEILING = 10_000;
+
+function parseMaxUploadMb(raw: string | undefined): number {
+  const text = raw?.trim();
+  if (!text) return DEFAULT_MAX_UPLOAD_MB;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0 || mb > MAX_UPLOAD_MB_CEILING) {
+    throw new Error(
+      `OV_MAX_UPLOAD_MB must be a number of megabytes above 0 and at most ${MAX_UPLOAD_MB_CEILING}, got "${raw}"`,
+    );
+  }
+  return mb;
+}
+
 function parseColorUrl(raw: string | undefined): string | null {
   const url = raw?.trim();
   if (!url) return null;
@@ -304,5 +321,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     tts: parseTts(env),
     colorUrl: parseColorUrl(env.OV_COLOR_URL),
     logLevel: parseLogLevel(env.OV_LOG_LEVEL),
+    maxUploadMb: parseMaxUploadMb(env.OV_MAX_UPLOAD_MB),
   };
 }

@@ -10,13 +10,18 @@ import type { Db } from '../db.ts';
 import { createMediaRepo, type MediaKind, type MediaRecord, type MediaRepo } from '../repositories/media.ts';
 import { sniffPhotoType } from '../repositories/photos.ts';
 
-/** Largest upload of each kind, in bytes. */
-export const MEDIA_MAX_BYTES: Record<MediaKind, number> = {
-  photo: 15 * 1024 * 1024,
-  video: 200 * 1024 * 1024,
-  document: 50 * 1024 * 1024,
-  voice: 20 * 1024 * 1024,
-};
+/** Megabytes a photo, video or document may have unless `OV_MAX_UPLOAD_MB` says otherwise. */
+export const DEFAULT_MAX_UPLOAD_MB = 100;
+const MB = 1024 * 1024;
+
+/** Largest upload of each kind, in bytes, for a given photo, video and document limit in megabytes. */
+export function mediaLimits(maxUploadMb: number = DEFAULT_MAX_UPLOAD_MB): Record<MediaKind, number> {
+  const upload = Math.round(maxUploadMb * MB);
+  return { photo: upload, video: upload, document: upload, voice: 20 * MB };
+}
+
+/** Largest upload of each kind, in bytes, at the default settings (voices always have this limit). */
+export const MEDIA_MAX_BYTES: Record<MediaKind, number> = mediaLimits();
 
 /** Longest side of a photo thumbnail and width of a video thumbnail, in pixels. */
 export const THUMB_SIZE = 320;
@@ -24,9 +29,14 @@ const FFMPEG_TIMEOUT_MS = 20_000;
 const HEAD_BYTES = 64;
 const DISPLAY_NAME_MAX = 200;
 
+const mbText = (bytes: number) => String(Math.round((bytes / MB) * 10) / 10);
+
 export class MediaTooLargeError extends Error {
-  constructor(readonly kind: MediaKind) {
-    super(`A ${kind} may be at most ${Math.round(MEDIA_MAX_BYTES[kind] / (1024 * 1024))} MB`);
+  constructor(
+    readonly kind: MediaKind,
+    readonly maxBytes: number = MEDIA_MAX_BYTES[kind],
+  ) {
+    super(`A ${kind} may be at most ${mbText(maxBytes)} MB`);
     this.name = 'MediaTooLargeError';
   }
 }
@@ -178,6 +188,8 @@ export interface MediaStoreOptions {
   dir: string;
   /** The `ffmpeg` to make video thumbnails with; null: videos have none. */
   ffmpeg: string | null;
+  /** Largest upload of each kind in bytes; the defaults of `mediaLimits()` when not given. */
+  limits?: Record<MediaKind, number>;
 }
 
 /** What an upload or a seed hands in: the bytes as a stream, and whether it had to be cut short. */
@@ -224,6 +236,9 @@ export function createMediaStore(db: Db, options: MediaStoreOptions) {
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const fileOf = (storedName: string) => path.join(options.dir, storedName);
   const videoThumbs = new Map<string, Promise<string | null>>();
+  const limits = options.limits ?? MEDIA_MAX_BYTES;
+  /** The largest upload of a kind, in bytes. */
+  const maxBytes = (kind: MediaKind) => limits[kind];
 
   function mimeOf(kind: MediaKind, head: Buffer): string | null {
     if (kind === 'photo') return sniffPhotoType(head);
@@ -255,7 +270,7 @@ export function createMediaStore(db: Db, options: MediaStoreOptions) {
     let thumbName: string | null = null;
     try {
       await pipeline(input.source, createWriteStream(partial, { mode: 0o600 }));
-      if (input.truncated()) throw new MediaTooLargeError(input.kind);
+      if (input.truncated()) throw new MediaTooLargeError(input.kind, maxBytes(input.kind));
       const mime = mimeOf(input.kind, await readHead(partial));
       if (!mime) throw new WrongMediaTypeError(input.kind);
       if (input.kind === 'photo') {
@@ -329,7 +344,7 @@ export function createMediaStore(db: Db, options: MediaStoreOptions) {
     return pending;
   }
 
-  return { repo, ingest, discard, videoThumb, fileOf };
+  return { repo, ingest, discard, videoThumb, fileOf, maxBytes };
 }
 
 export type MediaStore = ReturnType<typeof createMediaStore>;
@@ -338,10 +353,14 @@ export type MediaStore = ReturnType<typeof createMediaStore>;
 const stores = new WeakMap<Db, MediaStore>();
 
 /** The one store of an app (its database and data folder), made at first use. */
-export function mediaStoreOf(app: { db: Db; config: { dataDir: string } }): MediaStore {
+export function mediaStoreOf(app: { db: Db; config: { dataDir: string; maxUploadMb?: number } }): MediaStore {
   let store = stores.get(app.db);
   if (!store) {
-    store = createMediaStore(app.db, { dir: path.join(app.config.dataDir, 'media'), ffmpeg: findFfmpeg() });
+    store = createMediaStore(app.db, {
+      dir: path.join(app.config.dataDir, 'media'),
+      ffmpeg: findFfmpeg(),
+      limits: mediaLimits(app.config.maxUploadMb),
+    });
     stores.set(app.db, store);
   }
   return store;

@@ -331,6 +331,8 @@ declare global {
   var OV_SHELL_SCHEME: string;
   /** Written into the page by the build: module name (`pages/settings`) → its content-hashed address. */
   var OV_ASSETS: Record<string, string> | undefined;
+  /** The media toolkit, published by its own script once the video compression has loaded it. */
+  var OVMediaToolkit: import('../vendor/media-toolkit').MediaToolkit | undefined;
 
   var OVApi: OVApiT;
   var OVEvents: OVEventsT;

@@ -13,6 +13,8 @@ export interface FakeShellOptions {
   googleError?: string;
   /** Plugins to leave out, to test pages that run without them. */
   without?: string[];
+  /** What the bridge's media methods (saveImage, downloadAndOpenFile, openVideo) answer; "throw" raises. */
+  bridgeAnswers?: Record<string, unknown>;
 }
 
 export interface ShellCall {
@@ -84,6 +86,14 @@ export function installFakeShell(options: FakeShellOptions = {}): void {
   };
 
   const bridgeCall = (method: string, args: unknown[]) => record('AndroidBridge', method, args);
+  const answered =
+    (method: string) =>
+    (...args: unknown[]) => {
+      bridgeCall(method, args);
+      const answer = options.bridgeAnswers?.[method];
+      if (answer === 'throw') throw new Error(method + ' failed');
+      return answer;
+    };
   w.AndroidBridge = {
     isNativeGoogleSignInAvailable: () => !!options.googleSignIn,
     googleSignIn: () => {
@@ -95,9 +105,9 @@ export function installFakeShell(options: FakeShellOptions = {}): void {
     },
     openExternal: (url: string) => bridgeCall('openExternal', [url]),
     pickAndSendVideo: (...args: unknown[]) => bridgeCall('pickAndSendVideo', args),
-    saveImage: (...args: unknown[]) => bridgeCall('saveImage', args),
-    downloadAndOpenFile: (...args: unknown[]) => bridgeCall('downloadAndOpenFile', args),
-    openVideo: (...args: unknown[]) => bridgeCall('openVideo', args),
+    saveImage: answered('saveImage'),
+    downloadAndOpenFile: answered('downloadAndOpenFile'),
+    openVideo: answered('openVideo'),
   };
 
   // Test-side handles: read what the page asked of the shell, and fire the shell's events.
@@ -108,6 +118,10 @@ export function installFakeShell(options: FakeShellOptions = {}): void {
     },
     listening(pluginName: string, event: string) {
       return (listeners[pluginName + ':' + event] || []).length;
+    },
+    /** The native video pipeline reports a state, as the shell's own code calls the page. */
+    nativeVideo(state: string, payload?: unknown, pct?: unknown) {
+      w._onNativeVideoState?.(state, payload, pct);
     },
   };
 }

@@ -2,6 +2,7 @@
 // from peers, so each is checked against a strict pattern and URI-encoded before it becomes part of an
 // address; a record whose medium cannot be addressed safely is left to the fallback form. Controls
 // read their addresses from data- attributes; no message value is ever part of handler code.
+import { parseDocRef } from '../../shared/doc-ref';
 import { escHtml } from '../../shared/esc';
 import { documentPath, photoKey, safeAudioUrl as safeAudioText, stickerKey, videoPath } from '../../shared/media-keys';
 import type { Message } from '../../types/globals';
@@ -54,16 +55,8 @@ export function _nvUpLabel(m: Message): string {
     : tr('uploading_photo', '📷 Photo uploading...');
 }
 
-/** A document's `content`: id, file name and size in bytes joined by "|". */
-export function parseDocument(content: unknown): { id: string; name: string; size: number } {
-  const parts = str(content).split('|');
-  const id = parts[0];
-  // A file name may itself hold "|": the size is the last field and the name everything between.
-  const name = (parts.length > 2 ? parts.slice(1, -1).join('|') : parts[1]) || 'document';
-  const rawSize = parts.length > 2 ? parts[parts.length - 1].trim() : '';
-  const size = /^\d+$/.test(rawSize) ? Number(rawSize) : 0;
-  return { id, name, size };
-}
+/** A document's `content`: id, file name and size in bytes joined by "|" (a name may hold "|"). */
+export const parseDocument = parseDocRef;
 
 /** 1023 B, 1.0 KB, 1.5 MB. */
 export function docSizeText(bytes: number): string {

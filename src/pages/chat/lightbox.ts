@@ -1,4 +1,4 @@
-// The full-size photo viewer; closing it (hide, clear, release an object URL) belongs to the media code.
+// The full-size photo viewer: opening it on a photo, and closing it (hide, clear, release an object URL).
 
 /** The address given, or the full-size address carried by the tapped element. */
 function addressOf(source: unknown): string {
@@ -24,4 +24,22 @@ export function _openLightbox(source: unknown): void {
   img.setAttribute('src', url);
   box.classList.remove('hidden');
   box.style.display = 'flex';
+}
+
+/** Hides the viewer, drops its image and releases an object URL made for it; harmless when already closed. */
+export function _closeLightbox(): void {
+  const box = document.getElementById('photoLightbox');
+  if (!box) return;
+  const objUrl = box.dataset.objUrl;
+  if (objUrl) {
+    URL.revokeObjectURL(objUrl);
+    delete box.dataset.objUrl;
+  }
+  const img = document.getElementById('photoLightboxImg');
+  if (img) {
+    (img as HTMLImageElement).onload = null;
+    img.removeAttribute('src');
+  }
+  box.classList.add('hidden');
+  box.style.display = 'none';
 }

@@ -156,6 +156,9 @@ export function menuAction(name: string): Promise<void> {
       );
     case 'double_stt':
       return toggleSetting('double_stt', !switchOn('double_stt', settings), settings.double_stt);
+    case 'photo':
+      chatPage._attachPhoto?.();
+      return Promise.resolve();
     default:
       return Promise.resolve();
   }

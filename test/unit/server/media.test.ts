@@ -181,7 +181,7 @@ describe('uploads', () => {
     const big = Buffer.concat([await png(10, 10), Buffer.alloc(MEDIA_MAX_BYTES.photo)]);
     const res = await upload(app, ann.token, `/api/conversations/${id}/photo`, form(big, 'big.png', 'image/png'));
     expect(res.statusCode).toBe(413);
-    expect(res.json().detail).toBe('A photo may be at most 15 MB');
+    expect(res.json().detail).toBe(`A photo may be at most ${MEDIA_MAX_BYTES.photo / (1024 * 1024)} MB`);
     expect(readdirSync(path.join(app.config.dataDir, 'media'))).toEqual([]);
     // Exactly at the limit is still taken.
     const atLimit = Buffer.concat([FAKE_MP4, Buffer.alloc(MEDIA_MAX_BYTES.photo - FAKE_MP4.length)]);

@@ -8,7 +8,6 @@ import { errorSchema } from '../../../schemas/common.ts';
 import { AttemptLimiter } from '../../../services/attempt-limiter.ts';
 import {
   attachmentDisposition,
-  MEDIA_MAX_BYTES,
   MediaTooLargeError,
   mediaStoreOf,
   parseVoiceFile,
@@ -104,7 +103,7 @@ const media: FastifyPluginAsync = async (app) => {
         let record: MediaRecord;
         try {
           const file = await request.file({
-            limits: { fileSize: MEDIA_MAX_BYTES[kind], files: 1 },
+            limits: { fileSize: store.maxBytes(kind), files: 1 },
             throwFileSizeLimit: false,
           });
           if (file?.fieldname !== 'file') throw httpError(400, 'No file in the form');
