@@ -18,6 +18,15 @@ import { DEFAULT_MAX_UPLOAD_MB } from './services/media.ts';
 
 export type { SttConfig, TlsConfig, TranslateConfig };
 
+/** The LiveKit server that carries video calls, and the key pair that signs its room tokens. */
+export interface LivekitConfig {
+  /** Address the clients connect to (ws, wss, http or https). */
+  url: string;
+  apiKey: string;
+  /** Signs the room tokens; never logged. */
+  apiSecret: string;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -44,6 +53,8 @@ export interface Config {
   logLevel: string;
   /** Megabytes a photo, video or document upload may have; 100 when not given. */
   maxUploadMb?: number;
+  /** The LiveKit server for video calls; null or absent: calls are not available. */
+  livekit?: LivekitConfig | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -232,6 +243,25 @@ function parseColorUrl(raw: string | undefined): string | null {
   return url;
 }
 
+const LIVEKIT_VARS = ['OV_LIVEKIT_URL', 'OV_LIVEKIT_API_KEY', 'OV_LIVEKIT_API_SECRET'] as const;
+
+function parseLivekit(env: Env): LivekitConfig | null {
+  const [url, apiKey, apiSecret] = LIVEKIT_VARS.map((name) => env[name]?.trim() ?? '');
+  if (!url && !apiKey && !apiSecret) return null;
+  const missing = LIVEKIT_VARS.filter((name) => !env[name]?.trim());
+  if (missing.length)
+    throw new Error(`${LIVEKIT_VARS.join(', ')} must be given together; missing ${missing.join(', ')}`);
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {}
+  // Not echoed: the address may carry credentials.
+  if (!['ws:', 'wss:', 'http:', 'https:'].includes(protocol)) {
+    throw new Error('OV_LIVEKIT_URL must be a ws(s) or http(s) URL');
+  }
+  return { url, apiKey, apiSecret };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function parseLogLevel(raw: string | undefined): string {
@@ -322,5 +352,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     colorUrl: parseColorUrl(env.OV_COLOR_URL),
     logLevel: parseLogLevel(env.OV_LOG_LEVEL),
     maxUploadMb: parseMaxUploadMb(env.OV_MAX_UPLOAD_MB),
+    livekit: parseLivekit(env),
   };
 }

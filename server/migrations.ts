@@ -304,4 +304,16 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (message_id, model)
   );
   `,
+  `
+  -- Minutes of video calls as the clients report them, added up per user, conversation and UTC day
+  -- ('YYYY-MM-DD').
+  CREATE TABLE video_usage (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    minutes REAL NOT NULL DEFAULT 0,
+    reports INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, conversation_id, day)
+  );
+  `,
 ];

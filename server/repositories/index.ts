@@ -15,6 +15,7 @@ import { createStickersRepo } from './stickers.ts';
 import { createSttCandidatesRepo } from './stt-candidates.ts';
 import { createSyncRepo } from './sync.ts';
 import { createUsersRepo } from './users.ts';
+import { createVideoUsageRepo } from './video-usage.ts';
 
 export interface RepoDeps {
   /** Presence of a user, for the contact fields; nobody is online without it. */
@@ -41,6 +42,7 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     sync: createSyncRepo(db, conversations, messages),
     colorReports: createColorReportsRepo(db),
     sttCandidates: createSttCandidatesRepo(db),
+    videoUsage: createVideoUsageRepo(db),
   };
 }
 

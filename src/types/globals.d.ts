@@ -333,6 +333,13 @@ declare global {
   var OV_ASSETS: Record<string, string> | undefined;
   /** The media toolkit, published by its own script once the video compression has loaded it. */
   var OVMediaToolkit: import('../vendor/media-toolkit').MediaToolkit | undefined;
+  /** The video room client, published by its own script when the first call starts. */
+  var LivekitClient: import('../vendor/livekit').LivekitClientModule | undefined;
+  /** A room connection begun by the call's start is under way. */
+  var _lkConnecting: boolean | undefined;
+  /** The call's room is connected; cleared by its watchdog once the room is seen out of that state. */
+  var _lkInCall: boolean | undefined;
+  var _lkInCallWatchdog: ReturnType<typeof setInterval> | null | undefined;
 
   var OVApi: OVApiT;
   var OVEvents: OVEventsT;

@@ -223,8 +223,8 @@ test.describe('videos', () => {
   const CLIPS = {
     /** 10 s of 720p at 10 Mbit/s: about 12 MB. */
     big: { file: 'grand.mp4', size: '1280x720', seconds: 10, kbps: 10_000 },
-    /** 3.5 s of 720p at 24 Mbit/s: about 10 MB. */
-    short: { file: 'court.mp4', size: '1280x720', seconds: 3.5, kbps: 24_000 },
+    /** 3.5 s of 360p at 24 Mbit/s: about 10 MB, yet cheap to decode while the legacy path records it live. */
+    short: { file: 'court.mp4', size: '640x360', seconds: 3.5, kbps: 24_000 },
     /** 45 s of 360p at 1.5 Mbit/s: about 9 MB, already compressed. */
     low: { file: 'leger.mp4', size: '640x360', seconds: 45, kbps: 1_500 },
   };

@@ -5,6 +5,7 @@ import colorCoherence from './color-coherence/index.ts';
 import contacts from './contacts/index.ts';
 import conversations from './conversations/index.ts';
 import health from './health/index.ts';
+import livekitToken from './livekit-token/index.ts';
 import logs from './logs/index.ts';
 import media from './media/index.ts';
 import messages from './messages/index.ts';
@@ -16,6 +17,7 @@ import sync from './sync/index.ts';
 import tts from './tts/index.ts';
 import users from './users/index.ts';
 import videoSignal from './video-signal/index.ts';
+import videoUsage from './video-usage/index.ts';
 
 /** Everything under /api/, one plugin per resource. */
 const api: FastifyPluginAsync = async (app) => {
@@ -33,6 +35,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(sync, { prefix: '/sync' });
   await app.register(stickers, { prefix: '/stickers' });
   await app.register(videoSignal, { prefix: '/video-signal' });
+  await app.register(livekitToken, { prefix: '/livekit-token' });
+  await app.register(videoUsage, { prefix: '/video-usage' });
   await app.register(color, { prefix: '/color' });
   await app.register(messages, { prefix: '/messages' });
   await app.register(colorCoherence, { prefix: '/color-coherence' });

@@ -2,7 +2,7 @@
 // banner) opens the conversation with a flag; the render consumes it here.
 import { _vlog } from './logger';
 import { _vFetch } from './request';
-import { chatPage, S } from './state';
+import { chatPage, hook, S } from './state';
 
 /** The conversation id of a `#/chat/<id>` fragment, without its query; empty elsewhere. */
 function chatIdInHash(): string {
@@ -74,6 +74,7 @@ function sendReject(id: string): void {
 }
 
 export function consumeCallFlags(id: string): void {
+  hook('_callConvOpened', id);
   const query = routerQuery();
   const queryAccept = query.accept_video === '1';
   const queryReject = query.reject_pending_call === '1';

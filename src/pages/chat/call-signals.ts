@@ -50,7 +50,9 @@ export function onCallSignal(frame: Record<string, any>): void {
   const type = String(frame.type);
   const conv =
     frame.conversation_id === undefined || frame.conversation_id === null ? '' : String(frame.conversation_id);
-  if (!conv || conv === S.convId) {
+  // The end of a ring still on screen from a conversation since left is that banner's.
+  const shownRing = (type === 'video_cancel' || type === 'video_reject') && conv === hook('_incomingRingConvId');
+  if (!conv || conv === S.convId || shownRing) {
     hook(HANDLERS[type], frame);
     return;
   }

@@ -1,6 +1,11 @@
 // The chat page module: loaded at start-up, so `_chatPage` exists whether or not a chat is open.
 import './actions';
 import './attach';
+import './call-end';
+import './call-room';
+import './call-gestures';
+import './call-state';
+import './call-tracks';
 import './composer';
 import './contact-card';
 import './documents';
@@ -18,6 +23,7 @@ import './reactions';
 import { render } from './render';
 import './reply';
 import './restt';
+import './ringtone';
 import './socket';
 import { chatPage } from './state';
 import './stickers';

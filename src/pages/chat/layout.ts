@@ -10,7 +10,7 @@ const call = (member: string, args = '') => `var p=window._chatPage;if(p&&p.${me
 /** A locale text, escaped for text and attribute use alike. */
 const tx = (key: string, fallback: string) => escHtml(t(key, fallback));
 
-const CAMERA_SVG =
+export const CAMERA_SVG =
   '<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" ' +
   'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
   '<rect x="2" y="6" width="13" height="12" rx="2"/><path d="M15 10l7-4v12l-7-4z"/></svg>';

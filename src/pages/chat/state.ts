@@ -80,6 +80,20 @@ export const S = {
   ws: null as WebSocket | null,
   /** True while a call's view is up; set by the call code. */
   videoActive: false,
+  /** The user's own ring is out (set by the call button, cleared when it is answered or withdrawn). */
+  _iSentRing: false,
+  /** The caller's name while an incoming ring is shown. */
+  videoRingFrom: null as string | null,
+  /** The video room in use, held from its creation until the call ends or the room is lost. */
+  lkRoom: null as import('livekit-client').Room | null,
+  /** The call's seconds shown by the clock, and the seconds already reported as usage. */
+  videoSec: 0,
+  _lastVideoUsageSec: 0,
+  /** The call clock (1 s) and the usage report (30 s) timers; one of each at a time. */
+  videoTimerInterval: null as ReturnType<typeof setInterval> | null,
+  _videoUsageInterval: null as ReturnType<typeof setInterval> | null,
+  /** The user hid the local preview. */
+  localVideoHidden: false,
 };
 
 /**

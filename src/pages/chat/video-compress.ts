@@ -6,6 +6,7 @@ import { _nvUpLabel } from './bubbles-media';
 import { _renderMessages } from './list-diff';
 import { _vlog } from './logger';
 import { chatPage, S } from './state';
+import { loadVendorScript, vendorScriptUrl } from './vendor-script';
 
 const PROBE_MS = 4000;
 const TOOLKIT_MS = 20000;
@@ -68,63 +69,17 @@ export function _videoBitrate(file: Blob): Promise<number | null> {
 
 // ---- The toolkit ------------------------------------------------------------------------------------
 
-let _mediaToolkitPromise: Promise<MediaToolkit> | null = null;
-
-/** The digits of the chat module's own `v` parameter, so that a new deployment refreshes the toolkit too. */
-function chatModuleVersion(): string {
-  for (const el of Array.from(document.querySelectorAll('script[src]'))) {
-    const src = el.getAttribute('src') || '';
-    if (!src.includes('/static/app/pages/chat')) continue;
-    const v = /[?&]v=(\d+)/.exec(src);
-    return v ? v[1] : '';
-  }
-  return '';
-}
-
 /** The toolkit's address on the page's own origin: the build's content-named file when listed. */
-export function mediaToolkitUrl(): string {
-  const assets = window.OV_ASSETS;
-  const listed = assets && Object.hasOwn(assets, TOOLKIT_MODULE) ? assets[TOOLKIT_MODULE] : '';
-  const path = listed?.startsWith('/static/app/') ? listed : '/static/app/' + TOOLKIT_MODULE + '.js';
-  const v = chatModuleVersion();
-  return v ? path + '?v=' + v : path;
-}
+export const mediaToolkitUrl = (): string => vendorScriptUrl(TOOLKIT_MODULE);
 
 /** The toolkit's global object, its script added on first need; one load at a time, tried again after a failure. */
 export function _loadMediaToolkit(): Promise<MediaToolkit> {
-  if (window.OVMediaToolkit) return Promise.resolve(window.OVMediaToolkit);
-  if (_mediaToolkitPromise) return _mediaToolkitPromise;
-  const promise = new Promise<MediaToolkit>((resolve, reject) => {
-    const el = document.createElement('script');
-    let settled = false;
-    const fail = (why: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      el.onload = null;
-      el.onerror = null;
-      el.remove();
-      reject(new Error('media toolkit: ' + why));
-    };
-    const timer = setTimeout(() => fail('not loaded within ' + TOOLKIT_MS + ' ms'), TOOLKIT_MS);
-    el.onload = () => {
-      const toolkit = window.OVMediaToolkit;
-      if (!toolkit) return fail('the script published nothing');
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(toolkit);
-    };
-    el.onerror = () => fail('the script could not be loaded');
-    el.async = true;
-    el.src = mediaToolkitUrl();
-    document.head.appendChild(el);
+  return loadVendorScript({
+    module: TOOLKIT_MODULE,
+    label: 'media toolkit',
+    timeoutMs: TOOLKIT_MS,
+    read: () => window.OVMediaToolkit,
   });
-  _mediaToolkitPromise = promise;
-  promise.catch(() => {
-    if (_mediaToolkitPromise === promise) _mediaToolkitPromise = null;
-  });
-  return promise;
 }
 
 // ---- The fast path ----------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { errorSchema, okSchema } from '../../../schemas/common.ts';
+import { conversationIdSchema, memberRefusals, okSchema } from '../../../schemas/common.ts';
 import { AttemptLimiter, type AttemptRule } from '../../../services/attempt-limiter.ts';
 import { CALL_SIGNALS, type CallSignal } from '../../../services/signals.ts';
 import { spend } from '../budget.ts';
@@ -24,16 +24,12 @@ const videoSignal: FastifyPluginAsync = async (app) => {
           required: ['type', 'conversation_id'],
           properties: {
             type: { type: 'string', enum: [...CALL_SIGNALS] },
-            conversation_id: { type: 'string', minLength: 1, maxLength: 128 },
+            conversation_id: conversationIdSchema,
           },
         },
         response: {
           200: okSchema,
-          400: errorSchema,
-          401: errorSchema,
-          403: errorSchema,
-          404: errorSchema,
-          429: errorSchema,
+          ...memberRefusals,
         },
       },
     },
