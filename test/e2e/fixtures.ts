@@ -17,7 +17,7 @@ async function ownContext({ browser }: { browser: Browser }, use: (c: BrowserCon
 
 export const test = base.extend<
   { consoleLines: string[]; ctxA: BrowserContext; ctxB: BrowserContext },
-  { server: TestServer; tlsServer: TestServer }
+  { server: TestServer; tlsServer: TestServer; callServer: TestServer }
 >({
   server: [
     async ({}, use) => {
@@ -30,6 +30,21 @@ export const test = base.extend<
   tlsServer: [
     async ({}, use) => {
       const server = await startTestServer({ tls: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  // Room tokens are issued (the browser's room client is a stand-in that ignores the address).
+  callServer: [
+    async ({}, use) => {
+      const server = await startTestServer({
+        env: {
+          OV_LIVEKIT_URL: 'wss://livekit.invalid',
+          OV_LIVEKIT_API_KEY: 'test-key',
+          OV_LIVEKIT_API_SECRET: 'test-secret-of-thirty-two-chars!!',
+        },
+      });
       await use(server);
       await server.close();
     },
