@@ -496,12 +496,16 @@ describe('local copies', () => {
     cache.hydrateContainer(document.body);
     const srcs = () => [...document.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     await until(() => srcs().every((s) => s?.startsWith('blob:')));
-    expect(await cache.resolveUrl('/static/stickers/2764.png?v=2')).toBe('blob:local/1');
-    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
-    expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
-      'blob:local/1',
-      'blob:local/1',
-    ]);
+    // An earlier test's late work may have made a URL of its own meanwhile: this page's is the one its images got.
+    const [first] = srcs();
+    expect(srcs()).toEqual([first, first]);
+    expect(await cache.resolveUrl('/static/stickers/2764.png?v=2')).toBe(first);
+    const made = vi.mocked(URL.createObjectURL).mock.calls.length;
+    cache.hydrateContainer(document.body);
+    await settle(20);
+    expect(await cache.resolveUrl('/static/stickers/2764.png?v=2')).toBe(first);
+    expect(URL.createObjectURL).toHaveBeenCalledTimes(made);
+    expect(srcs()).toEqual([first, first]);
   });
 
   it('leaves an image redrawn for another medium while its lookup ran', async () => {
