@@ -18,9 +18,11 @@ import sockets from './plugins/sockets.ts';
 import staticFiles from './plugins/static.ts';
 import stt from './plugins/stt.ts';
 import { createLogMailer, createSmtpMailer, type Mailer } from './providers/mailer.ts';
+import type { PushProvider } from './providers/push.ts';
 import type { SttSet } from './providers/stt.ts';
 import type { TranslationProvider } from './providers/translation.ts';
 import api from './routes/api/index.ts';
+import entryPages from './routes/invite/index.ts';
 import resetPassword from './routes/reset-password/index.ts';
 import stickerFiles from './routes/sticker-files/index.ts';
 import ws from './routes/ws/index.ts';
@@ -38,6 +40,8 @@ export interface BuildOptions {
   translator?: TranslationProvider;
   /** Replaces the speech recognisers chosen from the configuration (the services, else offline). */
   stt?: SttSet;
+  /** Replaces the push provider chosen from the configuration (firebase-admin, else none). */
+  push?: PushProvider;
   /** Milliseconds between socket pings; a socket that did not answer the last one is ended. */
   heartbeatMs?: number;
   /** The per-user send budget; null lifts it (load tests). */
@@ -93,7 +97,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(attempts);
   // Before every route, so it can take over the upgrades of the socket routes.
   await app.register(sockets, { heartbeatMs: opts.heartbeatMs });
-  await app.register(messaging, { translator: opts.translator, sendRule: opts.sendRule });
+  await app.register(messaging, { translator: opts.translator, sendRule: opts.sendRule, push: opts.push });
   await app.register(multipart);
   await app.register(stt, { stt: opts.stt });
 
@@ -101,6 +105,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(ws, { prefix: '/ws' });
   await app.register(stickerFiles);
   await app.register(resetPassword);
+  await app.register(entryPages);
   await app.register(staticFiles, { root: config.publicDir });
   return app;
 }

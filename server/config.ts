@@ -55,6 +55,37 @@ export interface Config {
   maxUploadMb?: number;
   /** The LiveKit server for video calls; null or absent: calls are not available. */
   livekit?: LivekitConfig | null;
+  /** Days an invitation link stays usable; 30 when not given. */
+  inviteTtlDays?: number;
+  /** Google sign-in through Firebase; null or absent: the button has no SDK and verify answers 503. */
+  firebase?: FirebaseConfig | null;
+  /** Service account for push messages; null or absent: device tokens are only stored. */
+  fcm?: FcmCredentials | null;
+}
+
+/** The web SDK settings, under the names the SDK takes; only the ones given are present. */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
+
+export interface FirebaseConfig {
+  projectId: string;
+  /** Settings the page hands the sign-in SDK; null when the web settings are not given. */
+  web: FirebaseWebConfig | null;
+  /** The key set that signs ID tokens. */
+  jwksUrl: string;
+}
+
+/** A Firebase service account as its JSON key file holds it; the key is never logged. */
+export interface FcmCredentials {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -262,6 +293,83 @@ function parseLivekit(env: Env): LivekitConfig | null {
   return { url, apiKey, apiSecret };
 }
 
+export const DEFAULT_INVITE_TTL_DAYS = 30;
+
+function parseInviteTtlDays(raw: string | undefined): number {
+  const text = raw?.trim();
+  if (!text) return DEFAULT_INVITE_TTL_DAYS;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0 || days > 3650) {
+    throw new Error(`OV_INVITE_TTL_DAYS must be a number of days above 0 and at most 3650, got "${raw}"`);
+  }
+  return days;
+}
+
+/** Google's published keys for Firebase ID tokens. */
+export const DEFAULT_GOOGLE_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+const FIREBASE_WEB_VARS = [
+  ['OV_FIREBASE_API_KEY', 'apiKey'],
+  ['OV_FIREBASE_AUTH_DOMAIN', 'authDomain'],
+  ['OV_FIREBASE_STORAGE_BUCKET', 'storageBucket'],
+  ['OV_FIREBASE_MESSAGING_SENDER_ID', 'messagingSenderId'],
+  ['OV_FIREBASE_APP_ID', 'appId'],
+] as const;
+
+function parseFirebase(env: Env): FirebaseConfig | null {
+  const projectId = env.OV_FIREBASE_PROJECT_ID?.trim() ?? '';
+  const given = FIREBASE_WEB_VARS.filter(([name]) => env[name]?.trim());
+  const jwksUrl = env.OV_GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL;
+  httpUrl('OV_GOOGLE_JWKS_URL', jwksUrl);
+  if (!projectId) {
+    if (given.length) throw new Error(`${given.map(([name]) => name).join(', ')} need OV_FIREBASE_PROJECT_ID`);
+    return null;
+  }
+  if (!/^[a-z0-9-]{4,40}$/.test(projectId))
+    throw new Error(`OV_FIREBASE_PROJECT_ID is not a project id: "${projectId}"`);
+  const apiKey = env.OV_FIREBASE_API_KEY?.trim();
+  const authDomain = env.OV_FIREBASE_AUTH_DOMAIN?.trim();
+  if (given.length && (!apiKey || !authDomain)) {
+    throw new Error('The Firebase web settings need at least OV_FIREBASE_API_KEY and OV_FIREBASE_AUTH_DOMAIN');
+  }
+  let web: FirebaseWebConfig | null = null;
+  if (apiKey && authDomain) {
+    web = { apiKey, authDomain, projectId };
+    for (const [name, key] of FIREBASE_WEB_VARS) {
+      const value = env[name]?.trim();
+      if (value) web[key] = value;
+    }
+  }
+  return { projectId, web, jwksUrl };
+}
+
+/** OV_FCM_CREDENTIALS: the service account's JSON key, as text or as the path of its file. */
+function parseFcm(raw: string | undefined): FcmCredentials | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let json = text;
+  if (!text.startsWith('{')) {
+    try {
+      json = readFileSync(text, 'utf8');
+    } catch {
+      throw new Error('OV_FCM_CREDENTIALS names a file that cannot be read');
+    }
+  }
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    // Not echoed: the text holds a private key.
+    throw new Error('OV_FCM_CREDENTIALS is not a service account JSON key');
+  }
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = parsed ?? {};
+  if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string') {
+    throw new Error('OV_FCM_CREDENTIALS needs project_id, client_email and private_key');
+  }
+  return { projectId, clientEmail, privateKey };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function parseLogLevel(raw: string | undefined): string {
@@ -353,5 +461,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     logLevel: parseLogLevel(env.OV_LOG_LEVEL),
     maxUploadMb: parseMaxUploadMb(env.OV_MAX_UPLOAD_MB),
     livekit: parseLivekit(env),
+    inviteTtlDays: parseInviteTtlDays(env.OV_INVITE_TTL_DAYS),
+    firebase: parseFirebase(env),
+    fcm: parseFcm(env.OV_FCM_CREDENTIALS),
   };
 }

@@ -316,4 +316,29 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, conversation_id, day)
   );
   `,
+  `
+  -- Invitation links: only the SHA-256 of the token is kept, so a copy of the database does not
+  -- hand out working links. Times are ISO strings (UTC).
+  CREATE TABLE invites (
+    token_hash TEXT PRIMARY KEY,
+    inviter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sponsor INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    uses INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX invites_inviter ON invites(inviter_id);
+  `,
+  `
+  -- Push registration tokens of the users' devices; a token belongs to one user at a time (the
+  -- last one signed in on that device).
+  CREATE TABLE devices (
+    token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_info TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+  `,
 ];

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { configuredPageHandler } from '../html.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -72,6 +73,14 @@ const staticFiles: FastifyPluginAsync<{ root: string }> = async (app, opts) => {
     }
     return payload;
   });
+
+  // With the sign-in settings the page is written for this deployment; without, it is the built file.
+  const firebaseWeb = app.config.firebase?.web;
+  if (firebaseWeb) {
+    const page = configuredPageHandler(path.join(root, 'index.html'), firebaseWeb);
+    app.get('/', page);
+    app.get('/index.html', page);
+  }
 
   // A page of its own, outside the single-page app; 404 until the build provides it.
   app.get('/mic-test', (_request, reply) => reply.sendFile('mic-test.html'));

@@ -3,7 +3,9 @@ import type { IsOnline } from '../services/presence.ts';
 import { createColorReportsRepo } from './color-reports.ts';
 import { createContactsRepo } from './contacts.ts';
 import { createConversationsRepo } from './conversations.ts';
+import { createDevicesRepo } from './devices.ts';
 import { createGalleryRepo } from './gallery.ts';
+import { createInvitesRepo } from './invites.ts';
 import { createLogsRepo } from './logs.ts';
 import { createMessagesRepo } from './messages.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
@@ -43,6 +45,8 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     colorReports: createColorReportsRepo(db),
     sttCandidates: createSttCandidatesRepo(db),
     videoUsage: createVideoUsageRepo(db),
+    devices: createDevicesRepo(db),
+    invites: createInvitesRepo(db),
   };
 }
 

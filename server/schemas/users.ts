@@ -15,6 +15,15 @@ export const meSchema = {
   },
 } as const;
 
+/**
+ * GET /api/auth/me: the user, and the session's token when the request was signed in by the
+ * cookie alone, so a page whose session came as a cookie (a join) can keep it for its requests.
+ */
+export const meAnswerSchema = {
+  ...meSchema,
+  properties: { ...meSchema.properties, token: { type: 'string' } },
+} as const;
+
 export function toMe(user: User) {
   return {
     id: user.id,

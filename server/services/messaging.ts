@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 // Type only: the server never loads client code, but the shared limit's literal type pins this one to it.
 import type { MAX_TEXT_CHARS as CLIENT_MAX_TEXT_CHARS } from '../../src/types/limits.ts';
 import { httpError } from '../errors.ts';
+import type { PushNotifier } from '../providers/push.ts';
 import type { TranslationProvider } from '../providers/translation.ts';
 import { redactSecrets } from '../redact.ts';
 import type { Repos } from '../repositories/index.ts';
@@ -41,6 +42,8 @@ export interface MessagingDeps {
   log: FastifyBaseLogger;
   /** The per-user send budget; null lifts it (load tests). */
   sendRule?: AttemptRule | null;
+  /** Push messages for members without an open socket; none: no push. */
+  push?: PushNotifier;
 }
 
 const chars = (text: string) => [...text].length;
@@ -50,7 +53,7 @@ const isClientIdClash = (err: unknown) =>
   /messages\.client_id/.test((err as Error).message ?? '');
 
 /** Storing, translating and relaying messages, and the receipts that follow them. */
-export function createMessaging({ repos, sockets, translator, log, sendRule = SEND_RULE }: MessagingDeps) {
+export function createMessaging({ repos, sockets, translator, log, sendRule = SEND_RULE, push }: MessagingDeps) {
   const { conversations, messages, users, stickers } = repos;
   const receipt = (status: MessageStatus) =>
     status === 'read' ? 'read_update' : status === 'seen' ? 'seen_update' : 'delivery_update';
@@ -116,6 +119,10 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
     sockets.toConversation(conversationId, { ...message, type: 'message', msg_type: message.type });
     const notice = { type: 'new_message', conversation_id: conversationId, message_id: message.id };
     for (const memberId of memberIds) if (memberId !== senderId) sockets.toNotifications(memberId, notice);
+    if (push) {
+      const senderName = users.findById(senderId)?.name ?? '';
+      for (const memberId of memberIds) if (memberId !== senderId) push.newMessage(memberId, message, senderName);
+    }
   }
 
   /** The message this sender already stored under `clientId` in the conversation, if any. */

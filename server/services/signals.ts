@@ -1,3 +1,4 @@
+import type { PushNotifier } from '../providers/push.ts';
 import type { Repos } from '../repositories/index.ts';
 import type { User } from '../repositories/users.ts';
 import type { SocketClient, SocketHub } from './sockets.ts';
@@ -8,10 +9,12 @@ export type CallSignal = (typeof CALL_SIGNALS)[number];
 export interface SignalDeps {
   repos: Repos;
   sockets: SocketHub;
+  /** Push messages for members without an open socket; none: no push. */
+  push?: PushNotifier;
 }
 
 /** Frames that pass between the members of a conversation without being stored. */
-export function createSignals({ repos, sockets }: SignalDeps) {
+export function createSignals({ repos, sockets, push }: SignalDeps) {
   const { conversations } = repos;
   const others = (client: SocketClient) => (c: SocketClient) => c.userId !== client.userId;
 
@@ -45,6 +48,7 @@ export function createSignals({ repos, sockets }: SignalDeps) {
       if (memberId === caller.id) continue;
       reached += sockets.toConversation(conversationId, frame, (c) => c.userId === memberId);
       reached += sockets.toNotifications(memberId, frame);
+      if (signal === 'ring') push?.ring(memberId, conversationId, caller.id, caller.name);
     }
     if (signal === 'join' || signal === 'reject') {
       const stop = { ...frame, type: 'video_cancel' };

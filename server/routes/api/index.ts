@@ -4,7 +4,10 @@ import color from './color/index.ts';
 import colorCoherence from './color-coherence/index.ts';
 import contacts from './contacts/index.ts';
 import conversations from './conversations/index.ts';
+import fcm from './fcm/index.ts';
 import health from './health/index.ts';
+import invite from './invite/index.ts';
+import languages from './languages/index.ts';
 import livekitToken from './livekit-token/index.ts';
 import logs from './logs/index.ts';
 import media from './media/index.ts';
@@ -37,9 +40,12 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(videoSignal, { prefix: '/video-signal' });
   await app.register(livekitToken, { prefix: '/livekit-token' });
   await app.register(videoUsage, { prefix: '/video-usage' });
+  await app.register(fcm, { prefix: '/fcm' });
   await app.register(color, { prefix: '/color' });
   await app.register(messages, { prefix: '/messages' });
   await app.register(colorCoherence, { prefix: '/color-coherence' });
+  await app.register(invite, { prefix: '/invite' });
+  await app.register(languages, { prefix: '/languages' });
   // GET /tts and /tts-bounds.
   await app.register(tts);
 };

@@ -12,7 +12,7 @@ const carriers: [string, Carrier][] = [
 ];
 
 describe('GET /api/auth/me', () => {
-  it.each(carriers)('answers the signed-in user when the token comes in %s', async (_name, carry) => {
+  it.each(carriers)('answers the signed-in user when the token comes in %s', async (name, carry) => {
     const app = await makeApp();
     const { user, token } = await seed(app);
     app.repos.users.updateSettings(user.id, { font_size: 'lg', tts: true });
@@ -28,6 +28,8 @@ describe('GET /api/auth/me', () => {
       language: 'fr',
       gender: 'other',
       settings: { font_size: 'lg', tts: true },
+      // The cookie alone also answers the session's token, for a page signed in by cookie.
+      ...(name === 'the ov3_token cookie' ? { token } : {}),
     });
   });
 

@@ -60,14 +60,15 @@ describe('POST /api/auth/register', () => {
     expect(res.body).not.toContain('analytical');
     expect(res.body).not.toMatch(/hash|salt|referr/i);
 
-    const carriers: Record<string, string>[] = [
-      { authorization: `Bearer ${body.token}` },
-      { cookie: `${SESSION_COOKIE}=${body.token}` },
+    // The cookie alone also answers the session's token (a page signed in by cookie keeps it).
+    const carriers: [Record<string, string>, object][] = [
+      [{ authorization: `Bearer ${body.token}` }, body.user],
+      [{ cookie: `${SESSION_COOKIE}=${body.token}` }, { ...body.user, token: body.token }],
     ];
-    for (const headers of carriers) {
+    for (const [headers, expected] of carriers) {
       const me = await meWith(app, headers);
       expect(me.statusCode).toBe(200);
-      expect(me.json()).toEqual(body.user);
+      expect(me.json()).toEqual(expected);
     }
   });
 
@@ -199,7 +200,7 @@ describe('POST /api/auth/login', () => {
     expect(res.body).not.toContain(password);
     expect(remaining(res)).toBe(LOGIN_RULES.perEmail.max);
     const me = await meWith(app, { cookie: `${SESSION_COOKIE}=${body.token}` });
-    expect(me.json()).toEqual(body.user);
+    expect(me.json()).toEqual({ ...body.user, token: body.token });
   });
 
   it.each([
