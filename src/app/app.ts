@@ -6,6 +6,8 @@ import { installSpeechLangs } from '../shared/speech-langs';
 import { ls } from '../shared/storage';
 import { hasAvatar, readCachedUser, storedUserId } from '../shared/user';
 import type { LogEntry, User } from '../types/globals';
+import { installGoogle } from './start/google';
+import { installInvite } from './start/invite';
 import { registerRoutes } from './start/routes';
 import { installSignIn } from './start/signin';
 
@@ -275,6 +277,38 @@ import { installSignIn } from './start/signin';
     _render();
   }
 
+  // A join through an invitation signs in with the HttpOnly cookie alone and stores nothing: the
+  // server answers that session's token once, and the page goes on as after a sign-in.
+  async function _checkCookieSession(): Promise<boolean> {
+    let data: any;
+    try {
+      const res = await fetch((window.OV_API_BASE || '') + '/api/auth/me', {
+        credentials: 'include',
+        headers: {
+          'X-App-Version': window.OV_APP_VERSION || 'unknown',
+          'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
+        },
+      });
+      if (!res.ok) return false;
+      data = await res.json();
+    } catch {
+      return false;
+    }
+    if (!data?.id || typeof data.token !== 'string' || !data.token) return false;
+    ls.set('ov_jwt', data.token);
+    _ovOnUserLogin(data as User);
+    if (typeof window._retryFCMRegistration === 'function') {
+      const retry = window._retryFCMRegistration;
+      setTimeout(() => retry(), 500);
+    }
+    if (!location.hash || location.hash === '#/' || location.hash.startsWith('#/login')) {
+      location.hash = '#/conversations';
+    }
+    _consumeInvite();
+    _startSync();
+    return true;
+  }
+
   function _sessionDecision() {
     registerRoutes();
     const cached = readCachedUser();
@@ -307,8 +341,10 @@ import { installSignIn } from './start/signin';
       return;
     }
     if (!ls.get('ov_jwt')) {
-      _sendToLogin();
-      _render();
+      _checkCookieSession().then((signedIn) => {
+        if (!signedIn) _sendToLogin();
+        _render();
+      });
       return;
     }
     _checkAuth().then((ok) => {
@@ -336,7 +372,10 @@ import { installSignIn } from './start/signin';
   }
 
   installSpeechLangs();
+  // The invitation is captured before start-up rewrites the fragment.
+  installInvite();
   installSignIn();
+  installGoogle();
   window.OVEvents?.on('sync:done', _resendSettings);
   window._ovClearUserCache = _ovClearUserCache;
   window._ovOnUnauthorized = _ovOnUnauthorized;

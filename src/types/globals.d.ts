@@ -335,6 +335,8 @@ declare global {
   var OVMediaToolkit: import('../vendor/media-toolkit').MediaToolkit | undefined;
   /** The video room client, published by its own script when the first call starts. */
   var LivekitClient: import('../vendor/livekit').LivekitClientModule | undefined;
+  /** The QR code renderer, published by its own script at the invitation modal's first opening. */
+  var QRCode: import('../vendor/qrcode').QRCodeRenderer | undefined;
   /** A room connection begun by the call's start is under way. */
   var _lkConnecting: boolean | undefined;
   /** The call's room is connected; cleared by its watchdog once the room is seen out of that state. */
@@ -392,6 +394,13 @@ declare global {
   var _ovInviteHashLogin: (() => string) | undefined;
   var _firebaseInited: boolean | undefined;
   var _handleRedirectResult: (() => unknown) | undefined;
+  var _initFirebase: (() => void) | undefined;
+  /** The sign-in SDK's settings, written into the page by the server when the deployment has them. */
+  var OV_FIREBASE_CONFIG: import('../app/start/google').FirebaseWebConfig | undefined;
+  var _ovToggleGuest: (() => void) | undefined;
+  /** Installed just before the shell's native Google sign-in starts; the shell calls one of them. */
+  var _onGoogleSignInToken: ((idToken: unknown) => void) | undefined;
+  var _onGoogleSignInError: ((reason: unknown) => void) | undefined;
   var firebase: any;
   var _pendingAcceptVideo: string | null | undefined;
   var _pendingRejectCall: string | null | undefined;
@@ -406,6 +415,11 @@ declare global {
   var _rejectSentConv: string | null | undefined;
   /** An image from the native keyboard kept for the chat page's next render. */
   var _nativeImagePending: Blob | null | undefined;
+  /** Callbacks the Android shell's own code calls on the page (defined on every platform). */
+  var _onNativeImage: ((uri: unknown) => void) | undefined;
+  var _onNativeImageError: ((reason: unknown) => void) | undefined;
+  var _onNativeVideoState: ((state: unknown, payload: unknown, pct: unknown) => void) | undefined;
+  var _vlogNative: ((line: unknown) => void) | undefined;
   /** The speech and translation languages in display order, published by the start-up module. */
   var OV_SPEECH_LANGS: readonly SpeechLanguage[];
   var OVLangPicker: OVLangPickerT | undefined;

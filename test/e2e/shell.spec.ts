@@ -34,9 +34,12 @@ test.describe('inside the Android shell', () => {
         { plugin: 'StatusBar', method: 'setBackgroundColor', args: [{ color: '#0f172a' }] },
       ]),
     );
+    // Start-up without a stored token has already asked once with the cookie alone (an invitation's session).
+    const before = platforms.length;
     await page.evaluate(() => localStorage.setItem('ov_jwt', 'x'));
     await page.evaluate(() => OVApi.me().catch(() => null));
-    expect(platforms).toEqual(['apk']);
+    expect(platforms.length).toBe(before + 1);
+    expect(platforms.every((p) => p === 'apk')).toBe(true);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   });
 

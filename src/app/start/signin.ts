@@ -4,6 +4,14 @@ import { escHtml } from '../../shared/esc';
 import { readSettings, replaceSettings, resendUnsentSettings } from '../../shared/settings';
 import { ls } from '../../shared/storage';
 import type { User } from '../../types/globals';
+import {
+  currentInvitation,
+  guestLinkHtml,
+  inviteBadgeHtml,
+  inviteBannerHtml,
+  inviteLangHtml,
+  startInviteMode,
+} from './invite';
 
 const UI_LANGS = ['fr', 'th', 'en'];
 const LANG_BUTTONS: [string, string, string][] = [
@@ -34,20 +42,6 @@ function readCookie(name: string): string {
 function fragmentQuery(): string {
   const cut = location.hash.indexOf('?');
   return cut >= 0 ? location.hash.slice(cut + 1) : '';
-}
-
-function queryValue(name: string): string {
-  for (const pair of fragmentQuery().split('&')) {
-    const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq) === name) {
-      try {
-        return decodeURIComponent(pair.slice(eq + 1));
-      } catch {
-        return pair.slice(eq + 1);
-      }
-    }
-  }
-  return '';
 }
 
 const accepted = (code: string) => UI_LANGS.includes(code);
@@ -92,19 +86,20 @@ function textsReady(code: string): boolean {
   return !!i18n && i18n.isLoaded() && i18n.getLang() === code;
 }
 
-/** Runs fn once the interface texts are loaded (at once when they are; at the latest after 10 s). */
+/** Runs fn once the interface texts are loaded: tested at once, then every 200 ms; run anyway after 10 tests. */
 export function _resolveAfterI18n(fn: () => void) {
   if (window.OVI18n?.isLoaded()) {
     fn();
     return;
   }
-  const started = Date.now();
+  let tests = 0;
   const timer = setInterval(() => {
-    if (window.OVI18n?.isLoaded() || Date.now() - started >= 10000) {
+    tests++;
+    if (window.OVI18n?.isLoaded() || tests >= 10) {
       clearInterval(timer);
       fn();
     }
-  }, 100);
+  }, 200);
 }
 
 function field(id: string, type: string, label: string, placeholder: string, autocomplete: string): string {
@@ -114,13 +109,13 @@ function field(id: string, type: string, label: string, placeholder: string, aut
   );
 }
 
-function loginHtml(code: string, register: boolean, guest: boolean): string {
+function loginHtml(code: string, register: boolean, guest: boolean, invite: boolean): string {
   const submit = guest
     ? t('continue', 'Continue')
     : register
       ? t('create_account', 'Create account')
       : t('login', 'Log in');
-  let card = '';
+  let card = invite ? inviteLangHtml() : '';
   if (!guest) {
     card +=
       `<button type="button" id="btnGoogle" class="ov-btn-google" onclick="window._ovGoogleLogin && _ovGoogleLogin()">` +
@@ -152,9 +147,12 @@ function loginHtml(code: string, register: boolean, guest: boolean): string {
     '<img src="/static/app-logo.png" alt="" width="96" height="96" class="ov-auth-logo">' +
     `<h1 class="ov-auth-title">${escHtml(t('app_name', 'Orvela'))}</h1>` +
     `<p class="ov-auth-subtitle">${escHtml(t('login_subtitle', 'Speak. Text. Connect. Zero language barriers.'))}</p>` +
+    (invite ? inviteBadgeHtml() : '') +
     _langBtnsHtml(code) +
+    (invite ? inviteBannerHtml() : '') +
     // A real form, so that password managers offer and save the sign-in; its submit is the button's.
     `<form id="loginForm" class="ov-card" novalidate>${card}</form>` +
+    (invite ? guestLinkHtml(guest) : '') +
     '<p class="ov-auth-toggle">' +
     escHtml(register ? t('have_account', 'Already have an account?') : t('no_account', 'No account?')) +
     ` <a href="#/login" id="toggleLink" class="ov-link" onclick="_ovToggleRegister()">` +
@@ -167,11 +165,11 @@ function renderLoginInto(el: HTMLElement, afterTexts: boolean) {
   const code = _detectUxLang();
   ls.set('ov_lang', code);
   const ready = textsReady(code);
-  const boot = window._ovInviteBoot;
-  const token = boot?.token ? boot.token : queryValue('token');
+  const invitation = currentInvitation();
+  const token = invitation?.token ?? '';
   const guest = !!window._ovGuestMode;
   const register = !!window._ovIsRegister || guest;
-  el.innerHTML = loginHtml(code, register, guest);
+  el.innerHTML = loginHtml(code, register, guest, !!invitation);
   const form = document.getElementById('loginForm');
   form?.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -192,6 +190,7 @@ function renderLoginInto(el: HTMLElement, afterTexts: boolean) {
     window.OVI18n.init(code).then(done, done);
   }
   window._ovInvite = token ? { token, guestMode: guest } : null;
+  if (invitation) startInviteMode(invitation, _resolveAfterI18n);
 }
 
 export function _renderLogin(el: HTMLElement) {

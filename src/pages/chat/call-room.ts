@@ -10,11 +10,11 @@ import type {
   VideoResolution,
 } from 'livekit-client';
 import { escHtml } from '../../shared/esc';
+import { loadVendorScript } from '../../shared/vendor-script';
 import type { LivekitClientModule } from '../../vendor/livekit';
 import { _vlog } from './logger';
 import { _vFetch } from './request';
 import { chatPage, hook, S } from './state';
-import { loadVendorScript } from './vendor-script';
 
 const ROOM_MODULE = 'vendor/livekit';
 const ROOM_SCRIPT_MS = 30_000;

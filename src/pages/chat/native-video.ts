@@ -234,7 +234,8 @@ function _onNativeVideoState(state: unknown, payload: unknown, pct: unknown): vo
   if (typeof state === 'string' && TERMINAL.includes(state)) win()._nvLastTerminal = { state, payload, pct };
 }
 
-win()._onNativeVideoState = _onNativeVideoState;
+// The bridge module defines the page's callback and wins; this one stands in only where it is absent.
+if (typeof win()._onNativeVideoState !== 'function') win()._onNativeVideoState = _onNativeVideoState;
 
 Object.assign(chatPage, {
   _onNativeVideoEvent,

@@ -1,12 +1,12 @@
 // Re-encoding of big videos on the device before their upload: the bitrate probe, the fast path through
 // the media toolkit (H.264 MP4 built in memory) and the legacy canvas + media recorder path. Neither path
 // fails towards its caller: each resolves the file to upload (or, for the fast path, null to fall back).
+import { loadVendorScript, vendorScriptUrl } from '../../shared/vendor-script';
 import type { MediaToolkit } from '../../vendor/media-toolkit';
 import { _nvUpLabel } from './bubbles-media';
 import { _renderMessages } from './list-diff';
 import { _vlog } from './logger';
 import { chatPage, S } from './state';
-import { loadVendorScript, vendorScriptUrl } from './vendor-script';
 
 const PROBE_MS = 4000;
 const TOOLKIT_MS = 20000;

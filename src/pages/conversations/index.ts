@@ -3,6 +3,7 @@
 import { escHtml } from '../../shared/esc';
 import { storedUserId } from '../../shared/user';
 import type { Conversation, User } from '../../types/globals';
+import { createInviteModal } from './invite-modal';
 import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
 
 (() => {
@@ -245,7 +246,7 @@ import { dedupe, fingerprint, hitHtml, rowHtml, type SearchHit } from './rows';
     }, 300);
   }
 
-  const _convPage: Record<string, any> = { search };
+  const _convPage: Record<string, any> = { search, ...createInviteModal() };
   window._convPage = _convPage;
   if (!window.OVPages) window.OVPages = {};
   window.OVPages.conversations = { render, refresh, refreshList };

@@ -27,6 +27,10 @@ async function boot(opts: BootOpts = {}) {
   w.OVPages = { conversations: { refresh: vi.fn() } };
   const renders: string[] = [];
   if (opts.lang) vi.spyOn(navigator, 'language', 'get').mockReturnValue(opts.lang);
+  // Without a stored token start-up asks the server once with the cookie: no cookie session here.
+  if (!vi.isMockFunction(globalThis.fetch)) {
+    recordFetch(() => jsonResponse(401, { detail: 'Not authenticated' }));
+  }
   await loadModule('app');
   await settle();
   return { renders, api: w.OVApi, sync: w.SyncEngine.init as ReturnType<typeof vi.fn>, w };
@@ -236,6 +240,43 @@ describe('start-up: the session decision', () => {
       location.hash = '#/profile';
       const { renders } = await boot({ me: { user: { id: 'u2' } } });
       expect(renders).toEqual(['#/profile']);
+    });
+  });
+
+  describe('with neither a token nor a cached user (a page signed in by a cookie)', () => {
+    const cookieUser = { id: 'u7', name: 'Guest', email: '', language: 'lo', token: 'cookie-tok' };
+
+    it.each([
+      ['the deep link of a join', '#/chat/c9', '#/chat/c9'],
+      ['no route', '', '#/conversations'],
+      ['the login route', '#/login', '#/conversations'],
+    ])('stores the answered token and user and goes on at %s', async (_n, hash, expected) => {
+      location.hash = hash;
+      const calls = recordFetch((url) =>
+        url === '/api/auth/me' ? jsonResponse(200, cookieUser) : jsonResponse(404, { detail: 'none' }),
+      );
+      const { renders, sync } = await boot();
+      expect(calls.map((c) => c.url)).toEqual(['/api/auth/me']);
+      expect(calls[0].init).toMatchObject({ credentials: 'include' });
+      expect(calls[0].init!.headers as Record<string, string>).not.toHaveProperty('Authorization');
+      expect(localStorage.getItem('ov_jwt')).toBe('cookie-tok');
+      expect(JSON.parse(localStorage.getItem('ov_user')!)).toMatchObject({ id: 'u7', name: 'Guest', language: 'lo' });
+      expect(renders).toEqual([expected]);
+      expect(sync).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a 401', () => jsonResponse(401, { detail: 'Not authenticated' })],
+      ['a user without a token', () => jsonResponse(200, { id: 'u7', name: 'Guest' })],
+      ['a body that is not JSON', () => jsonResponse(200, null, '<html>')],
+      ['no network', () => 'network-error' as const],
+    ])('with %s lands on login and stores nothing', async (_n, answer) => {
+      recordFetch(answer);
+      const { renders, sync } = await boot();
+      expect(localStorage.getItem('ov_jwt')).toBeNull();
+      expect(localStorage.getItem('ov_user')).toBeNull();
+      expect(renders).toEqual(['#/login']);
+      expect(sync).not.toHaveBeenCalled();
     });
   });
 
@@ -515,9 +556,10 @@ describe('the sign-in redirect result at start-up', () => {
     const read = vi.fn();
     const w = window as any;
     w.firebase = {};
-    w._handleRedirectResult = read;
     w.OVI18n = { init: () => new Promise(() => {}) };
     await loadModule('app');
+    // Set after the load, which installs the real reader.
+    w._handleRedirectResult = read;
     vi.advanceTimersByTime(350);
     expect(read).not.toHaveBeenCalled();
     w._firebaseInited = true;
@@ -532,9 +574,10 @@ describe('the sign-in redirect result at start-up', () => {
     const read = vi.fn();
     const w = window as any;
     w.firebase = {};
-    w._handleRedirectResult = read;
     w.OVI18n = { init: () => new Promise(() => {}) };
     await loadModule('app');
+    // Set after the load, which installs the real reader.
+    w._handleRedirectResult = read;
     vi.advanceTimersByTime(10100);
     w._firebaseInited = true;
     vi.advanceTimersByTime(1000);

@@ -29,13 +29,7 @@ const hashedUrl = (name: string) => {
   const dot = name.lastIndexOf('.');
   return `/static/app/${name.slice(0, dot)}-${contentHash(name)}${name.slice(dot)}`;
 };
-const NAMES = [
-  ...ORDER.filter((n) => n !== 'native-bridge').map((n) => n + '.js'),
-  'pages/settings.js',
-  'pages/misc.js',
-  'tailwind.css',
-  'chat.css',
-];
+const NAMES = [...ORDER.map((n) => n + '.js'), 'pages/settings.js', 'pages/misc.js', 'tailwind.css', 'chat.css'];
 const assets: Record<string, string> = Object.fromEntries(NAMES.map((n) => [n, hashedUrl(n)]));
 const html: string = renderPage(template, assets);
 

@@ -1,11 +1,11 @@
-// Third-party toolkits the chat page loads on first need: each its own script on the page's origin that
+// Third-party toolkits that pages load on first need: each its own script on the page's origin that
 // publishes one global object. One load per toolkit at a time; a failed load is tried again next time.
 
-/** The digits of the chat module's own `v` parameter, so that a new deployment refreshes the toolkits too. */
-function chatModuleVersion(): string {
+/** The digits of the page modules' own `v` parameter, so that a new deployment refreshes the toolkits too. */
+function pageModuleVersion(): string {
   for (const el of Array.from(document.querySelectorAll('script[src]'))) {
     const src = el.getAttribute('src') || '';
-    if (!src.includes('/static/app/pages/chat')) continue;
+    if (!src.includes('/static/app/pages/')) continue;
     const v = /[?&]v=(\d+)/.exec(src);
     return v ? v[1] : '';
   }
@@ -17,7 +17,7 @@ export function vendorScriptUrl(module: string): string {
   const assets = window.OV_ASSETS;
   const listed = assets && Object.hasOwn(assets, module) ? assets[module] : '';
   const path = listed?.startsWith('/static/app/') ? listed : '/static/app/' + module + '.js';
-  const v = chatModuleVersion();
+  const v = pageModuleVersion();
   return v ? path + '?v=' + v : path;
 }
 
