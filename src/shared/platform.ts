@@ -25,3 +25,6 @@ export function shellPlugin(name: string): Record<string, any> | undefined {
   const shell = window.OVShell;
   return shell?.Plugins ? shell.Plugins[name] : undefined;
 }
+
+/** The app server's base address (empty: the page's own origin), read at the time of each request. */
+export const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');

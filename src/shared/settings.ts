@@ -2,6 +2,7 @@
 // changes one key at a time: the mirror first, then the server, without waiting. A change the server
 // never answered (offline, 5xx) is kept beside the mirror and sent again later, so the next refresh from
 // the server does not quietly undo it.
+import { apiBase } from './platform';
 import { ls } from './storage';
 import { storedUserId } from './user';
 
@@ -121,8 +122,6 @@ export function removeSettings(): void {
 
 /** Sends a one-key body and resolves with the answer's status; rejects when no answer came. */
 export type SettingsSender = (patch: UserSettings) => Promise<number>;
-
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 
 /** The direct request: JSON content type and the session cookie alone. */
 export const directSend: SettingsSender = (patch) =>

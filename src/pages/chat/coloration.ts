@@ -1,6 +1,7 @@
 // Coloration of the full-screen language view: the server cuts a text into tokens with a colour, a phonetic
 // and glosses; the three lines of the view are drawn from that answer, aligned by token index.
 
+import { apiBase } from '../../shared/platform';
 import type { ColorToken, ColorAnswer as WireAnswer } from '../../types/color';
 import { _vFetch } from './request';
 import type { MessageCacheEntry } from './state';
@@ -163,8 +164,6 @@ function fillLine(line: HTMLElement, parts: ColorPart[]): void {
     line.appendChild(span);
   }
 }
-
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 
 /** POST /api/color: no Authorization header; the cookie goes only to the page's own origin. */
 function colorRequest(text: string): Promise<Response> {

@@ -1,10 +1,10 @@
 // The contact's card (avatar, name, presence, the contact's photo strip) and the gallery of the photos
 // exchanged in the conversation. Everything from an answer goes into element properties, never markup.
+import { apiBase } from '../../shared/platform';
 import { initialOf } from './header';
 import { _cookieFetch } from './request';
 import { chatPage, hook, isCurrent, S } from './state';
 
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 const enc = encodeURIComponent;
 const byId = (id: string) => document.getElementById(id);
 

@@ -6,7 +6,7 @@ import type { Message } from '../../types/globals';
 import { _renderMessages } from './list-diff';
 import { _loadFromServer } from './loading';
 import { localIdOf, timeText } from './optimistic';
-import { _uuid, _vFetch } from './request';
+import { _postUpload, _uuid } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, S } from './state';
 import { convPath } from './voice-stream';
@@ -24,15 +24,7 @@ const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '
 async function upload(convId: string, file: File): Promise<SendReply | null> {
   const form = new FormData();
   form.append('file', file, file.name);
-  // The bearer header as well as the cookie: the shell's page may not send the cookie.
-  const res = await _vFetch(convPath(convId) + '/document', { method: 'POST', body: form });
-  const body = await res.text();
-  if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status + ': ' + body);
-  try {
-    return JSON.parse(body) as SendReply | null;
-  } catch {
-    throw new Error('Invalid JSON answer (status ' + res.status + ')');
-  }
+  return _postUpload<SendReply>(convPath(convId) + '/document', form);
 }
 
 /**

@@ -67,7 +67,11 @@ function bridgeMethod(name: 'saveImage' | 'downloadAndOpenFile'): ((...args: unk
 export async function downloadViaBlob(url: string, name: string): Promise<void> {
   const res = await fetch(url, { credentials: 'include' });
   if (!res.ok) throw new Error('HTTP ' + res.status);
-  const blob = await res.blob();
+  saveBlobAs(await res.blob(), name);
+}
+
+/** Offers a blob the page holds as a download under the given name. */
+export function saveBlobAs(blob: Blob, name: string): void {
   const href = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = href;

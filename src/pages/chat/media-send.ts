@@ -11,7 +11,7 @@ import { _msgHash, _renderMessages } from './list-diff';
 import { _loadFromServer } from './loading';
 import { _vlog } from './logger';
 import { localIdOf, timeText } from './optimistic';
-import { _cookieFetch, _uuid, _vFetch } from './request';
+import { _cookieFetch, _postUpload, _uuid } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, hook, S } from './state';
 import { _showUploadToast } from './upload-toast';
@@ -232,15 +232,7 @@ async function post(send: Send): Promise<SendReply | null> {
   const name = nameOf(send.file);
   if (name) form.append('file', send.file, name);
   else form.append('file', send.file);
-  // The bearer header and the cookie both: the shell's web view may not send the cookie.
-  const res = await _vFetch(convPath(send.convId) + '/' + send.kind, { method: 'POST', body: form });
-  const body = await res.text();
-  if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status + ': ' + body);
-  try {
-    return JSON.parse(body) as SendReply | null;
-  } catch {
-    throw new Error('Invalid JSON answer (status ' + res.status + ')');
-  }
+  return _postUpload<SendReply>(convPath(send.convId) + '/' + send.kind, form);
 }
 
 /** Brings the page up to date after the record took the bubble's place, without a full render. */

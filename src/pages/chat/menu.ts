@@ -14,6 +14,7 @@ import {
   videoQuality,
 } from '../../shared/settings';
 import { ls } from '../../shared/storage';
+import { saveBlobAs } from './downloads';
 import { _updateHeaderFromConv, sponsorship } from './header';
 import { _cookieFetch, _vFetch } from './request';
 import { chatPage, isCurrent, S } from './state';
@@ -102,25 +103,13 @@ async function refusalText(res: Response): Promise<string> {
 
 export const exportFileName = (convId: string) => 'chat_' + convId.slice(0, 8) + '.txt';
 
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
-}
-
 /** Saves only an accepted answer; a refusal says why; a request that got no answer ends silently. */
 function exportChat(): Promise<void> {
   const convId = S.convId;
   if (!convId) return Promise.resolve();
   return _cookieFetch(convPath(convId, '/export?format=txt'))
     .then(async (res) => {
-      if (res.ok) saveBlob(await res.blob(), exportFileName(convId));
+      if (res.ok) saveBlobAs(await res.blob(), exportFileName(convId));
       else window.alert(await refusalText(res));
     })
     .catch(() => {});

@@ -1,9 +1,8 @@
 // Direct requests of the chat page: session cookie plus the stored token, none of the REST client's handling.
+import { apiBase } from '../../shared/platform';
 import { isJsonBody, storedToken } from '../../shared/storage';
 
 export const storedJwt = storedToken;
-
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 
 export type VFetchOptions = Omit<RequestInit, 'body'> & { body?: BodyInit | object | null };
 
@@ -44,4 +43,19 @@ const SAFE_ID = /^(?!\.{1,2}$)[\w.:@~-]{1,200}$/;
 export function validConvId(raw: unknown): string {
   const id = typeof raw === 'string' ? raw : '';
   return SAFE_ID.test(id) ? id : '';
+}
+
+/**
+ * Posts an upload form with the bearer header and the cookie (the shell's web view may not send the
+ * cookie) and reads its JSON answer. A status outside 2xx throws "HTTP <status>: <body>".
+ */
+export async function _postUpload<T>(path: string, form: FormData): Promise<T | null> {
+  const res = await _vFetch(path, { method: 'POST', body: form });
+  const body = await res.text();
+  if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status + ': ' + body);
+  try {
+    return JSON.parse(body) as T | null;
+  } catch {
+    throw new Error('Invalid JSON answer (status ' + res.status + ')');
+  }
 }

@@ -1,8 +1,10 @@
 // Stickers: the built-in set and the user's own, the picker's sticker grid, the optimistic sticker send
 // and the own-sticker upload. Sticker codes come from peers and the server, so each is checked before it
 // becomes part of an address.
+
 import { escHtml } from '../../shared/esc';
 import { stickerKey } from '../../shared/media-keys';
+import { apiBase } from '../../shared/platform';
 import type { OutboxItem } from '../../types/globals';
 import { isLatestGridFill, nextGridFill } from './grid-fill';
 import { _renderMessages } from './list-diff';
@@ -91,8 +93,6 @@ export function retryStickerImage(img: HTMLImageElement): void {
   img.setAttribute('data-retried', '1');
   img.setAttribute('src', fallback);
 }
-
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 
 /** A direct request to the server base: the session cookie only, no Bearer header, no app headers. */
 const direct = (path: string, init: RequestInit = {}) => fetch(apiBase() + path, { ...init, credentials: 'include' });

@@ -1,6 +1,7 @@
 // The speech and voice buttons: a speech button reads a text through the server's synthesis (with word
 // start times for the full-screen view), a voice button plays a voice message from the media cache's copy
 // or the network. Both toggle, and both take a new play generation, so only the latest tap ever plays.
+import { apiBase } from '../../shared/platform';
 import { _karaokeAttach, type WordBound } from './karaoke';
 import {
   _checkVolAndHint,
@@ -19,8 +20,6 @@ import { storedJwt } from './request';
 import { chatPage } from './state';
 
 type SpeechButton = PlayButton & { _bounds?: WordBound[] };
-
-const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');
 
 /** The query of both synthesis requests; every value encoded, the language and voice included. */
 export function ttsQuery(text: string, lang: string, voice: string): string {
