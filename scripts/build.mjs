@@ -78,6 +78,19 @@ async function finish(metafile, list, styles) {
     assets[name] = url(file);
     files.add(rel(file));
   }
+  // The microphone test page is a document of its own: its one script under a fixed name it can refer to.
+  if (existsSync(join(src, 'mic-test', 'index.ts'))) {
+    await esbuild.build({
+      ...opts,
+      entryPoints: [join(src, 'mic-test', 'index.ts')],
+      entryNames: undefined,
+      outfile: join(out, 'mic-test.js'),
+      outdir: undefined,
+      metafile: false,
+      sourcemap: false,
+    });
+    files.add('mic-test.js');
+  }
   await precompress([...files].filter((f) => !f.endsWith('.map')).map((f) => join(out, f)));
 
   const page = join(pub, 'index.html');

@@ -341,4 +341,65 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX devices_user ON devices(user_id);
   `,
+  `
+  -- A contact's sponsorship lives in conversation_sponsors only (the owner's flag on the private
+  -- conversation of the pair): carry over the old per-contact flags, opening the conversation
+  -- when the pair had none, then clear the column, which nothing reads any more.
+  INSERT INTO conversations (id, type, name, pair_key)
+  SELECT 'c_' || lower(hex(randomblob(12))), 'private', '',
+    CASE WHEN owner_id < contact_user_id THEN owner_id || '|' || contact_user_id
+    ELSE contact_user_id || '|' || owner_id END
+  FROM contacts WHERE sponsor = 1
+  ON CONFLICT DO NOTHING;
+
+  INSERT INTO conversation_members (conversation_id, user_id)
+  SELECT c.id, u.id FROM contacts k
+  JOIN conversations c ON c.pair_key = CASE WHEN k.owner_id < k.contact_user_id
+    THEN k.owner_id || '|' || k.contact_user_id ELSE k.contact_user_id || '|' || k.owner_id END
+  JOIN users u ON u.id IN (k.owner_id, k.contact_user_id)
+  WHERE k.sponsor = 1
+  ON CONFLICT DO NOTHING;
+
+  INSERT INTO conversation_sponsors (conversation_id, user_id)
+  SELECT c.id, k.owner_id FROM contacts k
+  JOIN conversations c ON c.pair_key = CASE WHEN k.owner_id < k.contact_user_id
+    THEN k.owner_id || '|' || k.contact_user_id ELSE k.contact_user_id || '|' || k.owner_id END
+  WHERE k.sponsor = 1
+  ON CONFLICT DO NOTHING;
+
+  UPDATE contacts SET sponsor = 0 WHERE sponsor = 1;
+  `,
+  `
+  -- Usage figures read one sender's messages over a time range.
+  CREATE INDEX messages_sender_created ON messages(sender_id, created_at);
+  `,
+  `
+  -- Microphone tests: one recording per processing mode, each transcribed by every recogniser.
+  -- Files are kept under the data folder by names the server makes; times are UTC 'YYYY-MM-DD HH:MM:SS'.
+  CREATE TABLE mic_tests (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    env TEXT NOT NULL,
+    lang TEXT NOT NULL,
+    ground_truth TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'uploaded',
+    error TEXT,
+    files TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX mic_tests_user ON mic_tests(user_id, created_at);
+  CREATE TABLE mic_test_results (
+    test_id TEXT NOT NULL REFERENCES mic_tests(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    model TEXT NOT NULL,
+    done INTEGER NOT NULL DEFAULT 0,
+    text TEXT NOT NULL DEFAULT '',
+    quality TEXT NOT NULL DEFAULT '',
+    conf REAL NOT NULL DEFAULT 0,
+    latency REAL NOT NULL DEFAULT 0,
+    audio_duration REAL NOT NULL DEFAULT 0,
+    PRIMARY KEY (test_id, idx)
+  );
+  `,
 ];

@@ -27,7 +27,14 @@ interface ContactRow {
   avatar: number;
 }
 
-const COLUMNS = `u.id AS contact_id, u.name, u.email, k.nickname, k.blocked, k.sponsor,
+/** The pair key of a private conversation (the two ids sorted, joined by '|'), in SQL. */
+const PAIR = `CASE WHEN k.owner_id < u.id THEN k.owner_id || '|' || u.id ELSE u.id || '|' || k.owner_id END`;
+
+// The sponsorship is the owner's flag on the pair's private conversation: the very flag the
+// conversation's own sponsorship endpoint reads and switches (contacts.sponsor is no longer read).
+const COLUMNS = `u.id AS contact_id, u.name, u.email, k.nickname, k.blocked,
+  EXISTS (SELECT 1 FROM conversations c JOIN conversation_sponsors s
+    ON s.conversation_id = c.id AND s.user_id = k.owner_id WHERE c.pair_key = ${PAIR}) AS sponsor,
   EXISTS (SELECT 1 FROM profile_photos p WHERE p.user_id = u.id) AS avatar
   FROM contacts k JOIN users u ON u.id = k.contact_user_id`;
 

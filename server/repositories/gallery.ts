@@ -31,6 +31,7 @@ export function createGalleryRepo(db: Db) {
     'SELECT id, user_id, mime, bytes, created_at FROM profile_gallery WHERE user_id = ? AND id = ?',
   );
   const drop = db.prepare<[string, string]>('DELETE FROM profile_gallery WHERE user_id = ? AND id = ?');
+  const countRows = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM profile_gallery WHERE user_id = ?');
   // The user themself, a contact either way, or someone they share a conversation with.
   const related = db.prepare<{ viewer: string; owner: string }, { one: number }>(
     `SELECT 1 AS one WHERE @viewer = @owner
@@ -56,6 +57,8 @@ export function createGalleryRepo(db: Db) {
       return { id: row.id, userId: row.user_id, mime: row.mime, bytes: row.bytes, createdAt: row.created_at };
     },
     remove: (userId: string, photoId: string): boolean => drop.run(userId, photoId).changes > 0,
+    /** How many pictures the user has. */
+    count: (userId: string): number => countRows.get(userId)?.n ?? 0,
     /** True when `viewer` may see `owner`'s pictures. */
     maySee: (viewer: string, owner: string): boolean => !!related.get({ viewer, owner }),
   };

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import type { IsOnline } from '../services/presence.ts';
+import { createAccountRepo } from './account.ts';
 import { createColorReportsRepo } from './color-reports.ts';
 import { createContactsRepo } from './contacts.ts';
 import { createConversationsRepo } from './conversations.ts';
@@ -8,6 +9,7 @@ import { createGalleryRepo } from './gallery.ts';
 import { createInvitesRepo } from './invites.ts';
 import { createLogsRepo } from './logs.ts';
 import { createMessagesRepo } from './messages.ts';
+import { createMicTestsRepo } from './mic-tests.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPhotosRepo } from './photos.ts';
 import { createSearchRepo } from './search.ts';
@@ -16,6 +18,7 @@ import { createSponsorsRepo } from './sponsors.ts';
 import { createStickersRepo } from './stickers.ts';
 import { createSttCandidatesRepo } from './stt-candidates.ts';
 import { createSyncRepo } from './sync.ts';
+import { createUsageRepo } from './usage.ts';
 import { createUsersRepo } from './users.ts';
 import { createVideoUsageRepo } from './video-usage.ts';
 
@@ -47,6 +50,9 @@ export function createRepos(db: Db, deps: RepoDeps = {}) {
     videoUsage: createVideoUsageRepo(db),
     devices: createDevicesRepo(db),
     invites: createInvitesRepo(db),
+    account: createAccountRepo(db),
+    micTests: createMicTestsRepo(db),
+    usage: createUsageRepo(db),
   };
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
@@ -48,8 +49,9 @@ export function createPhotosRepo(db: Db) {
   const set = db.transaction((userId: string, mime: string, bytes: Uint8Array) => {
     if (!isPhotoType(mime) || sniffPhotoType(bytes) !== mime) throw new NotAPictureError();
     upsert.run(userId, mime, Buffer.from(bytes));
-    // The profile's own marker follows the stored picture, so /me tells the same as the lists.
-    mark.run(`/api/profile/photo/${userId}`, userId);
+    // The profile's own marker follows the stored picture, so /me tells the same as the lists; it
+    // differs at every change, so a replaced picture also moves the user's conversations for sync.
+    mark.run(`/api/profile/photo/${userId}?v=${randomBytes(6).toString('hex')}`, userId);
   });
 
   const remove = db.transaction((userId: string): boolean => {

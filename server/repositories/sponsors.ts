@@ -38,10 +38,26 @@ export function createSponsorsRepo(db: Db) {
     return status(conversationId, userId);
   });
 
+  // Finding (or opening) the conversation and switching belong to one write transaction too.
+  const toggleIn = db.transaction((locate: () => string, userId: string): SponsorStatus => {
+    return toggle(locate(), userId);
+  });
+
+  const set = db.transaction((conversationId: string, userId: string, on: boolean): SponsorStatus => {
+    if (on) insert.run(conversationId, userId);
+    else drop.run(conversationId, userId);
+    return status(conversationId, userId);
+  });
+
   return {
     status,
     /** Switches the member's flag over and answers the new state. */
     toggle: (conversationId: string, userId: string): SponsorStatus => toggle.immediate(conversationId, userId),
+    /** As `toggle`, on the conversation `locate` answers (it may create it) within the same transaction. */
+    toggleIn: (locate: () => string, userId: string): SponsorStatus => toggleIn.immediate(locate, userId),
+    /** Sets the member's flag to `on` (setting it twice changes nothing) and answers the new state. */
+    set: (conversationId: string, userId: string, on: boolean): SponsorStatus =>
+      set.immediate(conversationId, userId, on),
   };
 }
 

@@ -30,3 +30,10 @@ export const userHitListSchema = {
   type: 'array',
   items: { type: 'object', required: ['name', 'email'], properties: { name: text, email: text } },
 } as const;
+
+/** The caller's sponsorship of a contact after a switch. */
+export const contactSponsorSchema = {
+  type: 'object',
+  required: ['sponsor'],
+  properties: { sponsor: flag },
+} as const;

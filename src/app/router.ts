@@ -1,7 +1,7 @@
 // Maps the URL fragment to a page handler inside one of two layouts: the signed-in shell with its bottom
 // bar and menu, or the bare guest layout of the sign-in screens.
 import { escHtml } from '../shared/esc';
-import { runtimeIsNative, shellPlugin } from '../shared/platform';
+import { MIC_TEST_BASE_KEY, runtimeIsNative, shellPlugin } from '../shared/platform';
 import type { RouteHandler, RouteLayout } from '../types/globals';
 
 (() => {
@@ -177,8 +177,13 @@ import type { RouteHandler, RouteLayout } from '../types/globals';
   if (!window.OVPages) window.OVPages = {};
 
   window._ovOpenMicTest = () => {
-    if (window.OV_IS_NATIVE === true || runtimeIsNative()) location.href = 'mic-test.html';
-    else location.href = '/mic-test';
+    if (window.OV_IS_NATIVE === true || runtimeIsNative()) {
+      // The packaged page loads none of the app's scripts: it finds the server where the app left it.
+      try {
+        localStorage.setItem(MIC_TEST_BASE_KEY, window.OV_API_BASE || '');
+      } catch {}
+      location.href = 'mic-test.html';
+    } else location.href = '/mic-test';
   };
 
   window._ovOpenPlayStore = () => {

@@ -351,6 +351,10 @@ declare global {
   var OVLoader: OVLoaderT | undefined;
   /** The conversation list's public object: search, and the invitation modal's operations once they exist. */
   var _convPage: Record<string, any>;
+  /** The profile page's name card operations. */
+  var _profilePage: { editName(): void; saveName(): Promise<void>; cancelEditName(): void } | undefined;
+  /** The settings page's control handlers (published when its module loads). */
+  var _settingsPage: Record<string, (...args: any[]) => void>;
   var _convSyncWired: boolean | undefined;
   var OVOnboarding: { show(): unknown } | undefined;
   /** The app's listing in the store, a deployment setting. */
@@ -358,6 +362,12 @@ declare global {
   var _ovOpenMicTest: () => void;
   var _ovOpenPlayStore: () => void;
   var OVPages: Record<string, any> | undefined;
+  /** The help page's controls. */
+  var _aidePage: { replayOnboarding(): void; scrollToSection(id: string): void };
+  /** The contacts page's controls. */
+  var _contactsPage: Record<string, (...args: any[]) => unknown>;
+  /** Opens the chat with a contact: a support id at once, else the stored conversation or the server's. */
+  var _openContactChat: (id: string, support?: boolean) => Promise<void> | void;
   var LocalDB: LocalDBT | undefined;
   var SyncEngine: SyncEngineT | undefined;
   var OfflineCache: OfflineCacheT | undefined;

@@ -22,8 +22,10 @@ test.describe('navigation', () => {
   }) => {
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/static/app/pages/settings.js')) asked.push(r.url());
+      if (r.url().includes('/static/app/pages/settings')) asked.push(r.url());
     });
+    // The module exists; the network fails to bring it.
+    await page.route('**/static/app/pages/settings*', (route) => route.abort());
     await page.goto(server.url + '/#/conversations');
     await waitForBoot(page);
     await page.locator('#navMenuBtn').click();
@@ -32,7 +34,7 @@ test.describe('navigation', () => {
       'Could not load this page. Check your connection and try again.',
     );
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatch(/\/static\/app\/pages\/settings\.js\?v=530$/);
+    expect(asked[0]).toMatch(/\/static\/app\/pages\/settings[-\w]*\.js/);
     await page.locator('#bottomNav [data-nav="chats"]').click();
     await page.locator('#navMenuDropdown [data-nav="settings"]').click();
     await expect(page.locator('#appContent .ov-empty')).toBeVisible();
@@ -46,7 +48,7 @@ test.describe('navigation', () => {
     let served = 0;
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    await page.route('**/static/app/pages/stats.js*', async (route) => {
+    await page.route('**/static/app/pages/stats*.js*', async (route) => {
       served++;
       await gate;
       await route.fulfill({

@@ -14,6 +14,8 @@ test.describe('signing in', () => {
     await page.locator('#loginPassword').fill('secret-pw');
     await page.locator('#loginSubmit').click();
     await expect(page).toHaveURL(/#\/conversations$/);
+    // A new account is greeted by the tutorial; ✕ leaves it.
+    await page.locator('#obModal [data-ob="close"]').click();
     await expect(page.locator('#bottomNav')).toBeVisible();
     await expect(page.locator('#bottomNav [data-nav="chats"]')).toHaveClass(/active/);
     const stored = await storage(page);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { referralCodeOrNull } from '../../schemas/auth.ts';
 import { SPEECH_LANG_CODES } from '../../schemas/settings.ts';
 
 /** The languages the interface has texts in. */
@@ -74,7 +75,11 @@ const entryPages: FastifyPluginAsync = async (app) => {
     return redirect(reply, `/#/chat/${encodeURIComponent(id)}`);
   });
 
-  app.get('/app', async (_request, reply) => redirect(reply, '/#/conversations'));
+  // A Location without a fragment: the browser keeps the link's own (the referral link's "#/login?ref=").
+  app.get('/app', async (request, reply) => {
+    const ref = referralCodeOrNull(queryOf(request).ref);
+    return redirect(reply, ref ? `/#/login?ref=${ref}` : '/');
+  });
 };
 
 export default entryPages;

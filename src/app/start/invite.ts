@@ -39,7 +39,13 @@ export function captureInvite(hash: string = location.hash) {
   } catch {
     return;
   }
-  if (!found.token) return;
+  if (!found.token) {
+    // A referral link without an invitation: its code outlives start-up's rewrite of the fragment.
+    if (found.ref && /^[A-Za-z0-9]{1,32}$/.test(found.ref)) {
+      document.cookie = `ov3_ref=${found.ref}; path=/; max-age=2592000; SameSite=Lax`;
+    }
+    return;
+  }
   window._ovInviteBoot = found;
   const kept: InviteBoot = { ...found };
   // Keeps the captured values for the life of the page, also once the boot record is consumed.

@@ -1,5 +1,7 @@
 // The chat menu behind "⋮": export, refresh, the chat's switches and selects, settings and sign-out.
 // Settings go through the one settings helper: the mirror first, then a cookie-only PUT of one key.
+
+import { revokeSession } from '../../shared/session-end';
 import {
   audioMode,
   changeSetting,
@@ -16,12 +18,12 @@ import {
 import { ls } from '../../shared/storage';
 import { saveBlobAs } from './downloads';
 import { _updateHeaderFromConv, sponsorship } from './header';
-import { _cookieFetch, _vFetch } from './request';
+import { _cookieFetch } from './request';
 import { chatPage, isCurrent, S } from './state';
 
 const VIDEO_QUALITIES = ['low', 'medium', 'high'];
-/** How long the sign-out waits for the server before it goes on locally. */
-export const LOGOUT_WAIT_MS = 3000;
+
+export { LOGOUT_WAIT_MS } from '../../shared/session-end';
 
 const byId = (id: string) => document.getElementById(id);
 const shown = (el: HTMLElement | null) => !!el && el.style.display !== 'none';
@@ -182,31 +184,9 @@ export function menuSettings(): void {
   location.hash = '#/settings';
 }
 
-/** Ends the session on the server too (a page cannot remove an HttpOnly cookie); never waits long. */
-function revokeOnServer(): Promise<void> {
-  const abort = typeof AbortController === 'function' ? new AbortController() : null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      abort?.abort();
-      resolve();
-    }, LOGOUT_WAIT_MS);
-  });
-  let request: Promise<void>;
-  try {
-    request = _vFetch('/api/auth/logout', { method: 'POST', signal: abort?.signal }).then(
-      () => {},
-      () => {},
-    );
-  } catch {
-    request = Promise.resolve();
-  }
-  return Promise.race([request, waited]).finally(() => clearTimeout(timer));
-}
-
 export function menuLogout(): Promise<void> {
   closeMenu();
-  return revokeOnServer().then(() => {
+  return revokeSession().then(() => {
     ls.remove('ov_user');
     ls.remove('ov_jwt');
     removeSettings();

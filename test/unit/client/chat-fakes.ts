@@ -3,15 +3,7 @@
 import { expect, vi } from 'vitest';
 import type { Conversation, Message } from '../../../src/types/globals';
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from './helpers';
 
 const at = (m: Message) => (m.created_at == null ? '' : String(m.created_at));
 

@@ -1,15 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetWindow, settle } from './helpers';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, resetWindow, settle } from './helpers';
 
 const conv = (id: string, extra: object = {}) => ({ id, name: 'N' + id, updated_at: '2026-12-28 03:05:00', ...extra });
 const rowIds = () =>

@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { I18N as MIC_TEST_TABLES } from '../../../src/mic-test/i18n';
 
 const root = join(__dirname, '..', '..', '..');
 const load = (lang: string) =>
@@ -16,14 +17,22 @@ function sources(dir: string): string[] {
   });
 }
 
-function keysUsed(): Set<string> {
+const pattern = /\bt\(\s*['"`]([a-z0-9_.]+)['"`]/g;
+
+function keysIn(files: string[]): Set<string> {
   const used = new Set<string>();
-  const pattern = /\bt\(\s*['"`]([a-z0-9_.]+)['"`]/g;
-  // src/ holds the page's template too.
-  for (const file of sources(join(root, 'src'))) {
+  for (const file of files) {
     for (const m of readFileSync(file, 'utf8').matchAll(pattern)) used.add(m[1]);
   }
   return used;
+}
+
+// The stand-alone microphone test page carries a text table of its own.
+const micTestDir = join(root, 'src', 'mic-test');
+
+function keysUsed(): Set<string> {
+  // src/ holds the page's template too.
+  return keysIn(sources(join(root, 'src')).filter((f) => !f.startsWith(micTestDir)));
 }
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
@@ -42,6 +51,12 @@ describe('locale tables', () => {
       expect(table, key).toHaveProperty([key]);
       expect(placeholders(table[key]), key).toEqual(placeholders(text));
     }
+  });
+
+  it.each(Object.keys(MIC_TEST_TABLES))('the microphone test page finds every key it looks up in %s', (lang) => {
+    const table = MIC_TEST_TABLES[lang as keyof typeof MIC_TEST_TABLES];
+    const missing = [...keysIn(sources(micTestDir))].filter((k) => !Object.hasOwn(table, k));
+    expect(missing).toEqual([]);
   });
 
   it('every key is lower-case words and digits joined by underscores, or in the notif. group', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadModule, recordFetch, resetWindow, settle } from './helpers';
+import { deferred, loadModule, recordFetch, resetWindow, settle } from './helpers';
 
 const MIN = 60000;
 const T0 = new Date('2026-03-01T10:00:00Z').getTime();
@@ -8,16 +8,6 @@ type Entry = { user_id: string; blob: Blob; ts?: number };
 
 function bytes(n: number, fill = 1) {
   return new Blob([new Uint8Array(n).fill(fill)]);
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A local database with the avatar and contact operations, kept in maps. */

@@ -136,3 +136,87 @@ describe('GET /api/users/search', () => {
     expect((await getAs(app, '/api/users/search?q=bob@example.test')).statusCode).toBe(401);
   });
 });
+
+describe('POST /api/contacts/:id/sponsor', () => {
+  const toggle = (app: Ctx['app'], id: string, token: string, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/contacts/${encodeURIComponent(id)}/sponsor`,
+      headers: { ...bearer(token), ...headers },
+    });
+  type Ctx = Awaited<ReturnType<typeof people>>;
+  const sponsorOf = async (app: Ctx['app'], token: string, id: string) =>
+    (await getAs(app, '/api/contacts', token)).json().find((c: { contact_id: string }) => c.contact_id === id)?.sponsor;
+
+  it('switches over on each call, opening the pair’s conversation once, and the list follows', async () => {
+    const { app, ann, bob } = await people();
+    app.repos.contacts.addBothWays(ann.user.id, bob.user.id);
+
+    const on = await toggle(app, bob.user.id, ann.token);
+    expect(on.statusCode).toBe(200);
+    expect(on.json()).toEqual({ sponsor: 1 });
+    expect(await sponsorOf(app, ann.token, bob.user.id)).toBe(1);
+    // Ann's flag, not Bob's: his list still says she is not sponsored by him.
+    expect(await sponsorOf(app, bob.token, ann.user.id)).toBe(0);
+
+    expect((await toggle(app, bob.user.id, ann.token)).json()).toEqual({ sponsor: 0 });
+    expect(await sponsorOf(app, ann.token, bob.user.id)).toBe(0);
+    expect(app.db.prepare("SELECT count(*) AS n FROM conversations WHERE type = 'private'").get()).toEqual({ n: 1 });
+  });
+
+  it('shares one state with the conversation’s sponsorship endpoint', async () => {
+    const { app, ann, bob } = await people();
+    app.repos.contacts.addBothWays(ann.user.id, bob.user.id);
+    const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+    const url = `/api/conversations/${conv}/sponsor`;
+
+    await toggle(app, bob.user.id, ann.token);
+    expect((await getAs(app, url, ann.token)).json()).toEqual({ sponsor: true, sponsored_by: null });
+    expect((await getAs(app, url, bob.token)).json()).toEqual({ sponsor: false, sponsored_by: 'Ann' });
+
+    await app.inject({ method: 'PATCH', url, headers: bearer(ann.token) });
+    expect(await sponsorOf(app, ann.token, bob.user.id)).toBe(0);
+    expect((await toggle(app, bob.user.id, ann.token)).json()).toEqual({ sponsor: 1 });
+    expect((await getAs(app, url, ann.token)).json().sponsor).toBe(true);
+  });
+
+  it.each<[string, (ctx: Ctx) => string, number]>([
+    ['a user who is no contact', ({ cat }) => cat.user.id, 404],
+    ['an id nobody has', () => 'u_nobody', 404],
+    ['the caller themself', ({ ann }) => ann.user.id, 404],
+    ['a support id', ({ ann }) => `support-${ann.user.id}`, 403],
+    ['the global support', () => 'support-global', 403],
+    [
+      'a blocked contact',
+      ({ app, ann, bob }) => {
+        app.db
+          .prepare('UPDATE contacts SET blocked = 1 WHERE owner_id = ? AND contact_user_id = ?')
+          .run(ann.user.id, bob.user.id);
+        return bob.user.id;
+      },
+      403,
+    ],
+  ])('refuses %s (%i) and changes nothing', async (_name, target, status) => {
+    const ctx = await people();
+    ctx.app.repos.contacts.addBothWays(ctx.ann.user.id, ctx.bob.user.id);
+    const res = await toggle(ctx.app, target(ctx), ctx.ann.token);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().detail).toEqual(expect.any(String));
+    expect(ctx.app.db.prepare('SELECT count(*) AS n FROM conversation_sponsors').get()).toEqual({ n: 0 });
+    expect(ctx.app.db.prepare('SELECT count(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a page of another site and a caller without a session', async () => {
+    const { app, ann, bob } = await people();
+    app.repos.contacts.addBothWays(ann.user.id, bob.user.id);
+    const foreign = await toggle(app, bob.user.id, ann.token, { origin: 'https://elsewhere.example' });
+    expect(foreign.statusCode).toBe(403);
+    expect(await sponsorOf(app, ann.token, bob.user.id)).toBe(0);
+    const anonymous = await app.inject({ method: 'POST', url: `/api/contacts/${bob.user.id}/sponsor` });
+    expect(anonymous.statusCode).toBe(401);
+    // The server's own page may.
+    expect((await toggle(app, bob.user.id, ann.token, { origin: 'http://localhost:80' })).json()).toEqual({
+      sponsor: 1,
+    });
+  });
+});

@@ -14,16 +14,7 @@ import {
 } from '../../../server/routes/api/conversations/export.ts';
 import { mediaStoreOf } from '../../../server/services/media.ts';
 import { createSeeders } from '../../../server/testing.ts';
-import { bearer, befriend, getAs, makeApp } from './helpers.ts';
-
-async function person(app: FastifyInstance, name: string) {
-  const user = await app.repos.users.createUser({
-    email: `${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.test`,
-    name,
-    password: 'correct horse',
-  });
-  return { user, token: await app.issueSessionToken(user.id) };
-}
+import { bearer, befriend, getAs, makeApp, person } from './helpers.ts';
 
 async function chat() {
   const app = await makeApp();

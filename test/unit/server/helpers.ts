@@ -40,6 +40,16 @@ export async function seed(app: FastifyInstance, email = `u${Math.random().toStr
   return { user, token, password };
 }
 
+/** A user with a name of its own and a session token. */
+export async function person(app: FastifyInstance, name: string) {
+  const user = await app.repos.users.createUser({
+    email: `${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.test`,
+    name,
+    password: 'correct horse',
+  });
+  return { user, token: await app.issueSessionToken(user.id) };
+}
+
 /** Makes two users each other's contacts, as adding one by e-mail does: opening a conversation needs it. */
 export function befriend(app: FastifyInstance, a: { user: { id: string } }, b: { user: { id: string } }) {
   app.repos.contacts.addBothWays(a.user.id, b.user.id);

@@ -336,7 +336,9 @@ describe('GET /chat/:id and /app', () => {
   it.each([
     ['/chat/c_12ab', '/#/chat/c_12ab'],
     ['/chat/a%2F..%2Fb', '/#/chat/a%2F..%2Fb'],
-    ['/app', '/#/conversations'],
+    ['/app', '/'],
+    ['/app?ref=AB12CD34', '/#/login?ref=AB12CD34'],
+    ['/app?ref=%3Cscript%3E', '/'],
   ])('%s leads to the app at %s', async (url, location) => {
     const app = await makeApp();
     const res = await app.inject({ method: 'GET', url });

@@ -3,6 +3,7 @@ import { revokePresentedSessions, SESSION_COOKIE, tokenCandidates } from '../../
 import { ownPagesOnly } from '../../../plugins/security.ts';
 import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { meAnswerSchema, toMe } from '../../../schemas/users.ts';
+import changePassword from './change-password.ts';
 import forgotPassword from './forgot-password.ts';
 import google from './google.ts';
 import signIn from './sign-in.ts';
@@ -10,6 +11,7 @@ import signIn from './sign-in.ts';
 const auth: FastifyPluginAsync = async (app) => {
   await app.register(signIn);
   await app.register(forgotPassword);
+  await app.register(changePassword);
   await app.register(google);
 
   app.get(

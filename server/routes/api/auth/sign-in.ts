@@ -30,23 +30,27 @@ const EMAIL_KEY_MAX = 320;
 
 const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema };
 
-type Refuse = (status: number, detail: string) => FastifyReply;
+export type Refuse = (status: number, detail: string) => FastifyReply;
+
+/** The budget key of the e-mail a sign-in body names, or null. */
+function bodyEmailKey(request: FastifyRequest): string | null {
+  const raw = (request.body as { email?: unknown } | undefined)?.email;
+  // An address no account can have counts on the address alone, and never becomes a huge key.
+  return typeof raw === 'string' && raw.trim() !== '' && raw.length <= EMAIL_KEY_MAX ? normalizeEmail(raw) : null;
+}
 
 /**
  * Runs one sign-in attempt under `guard`: a spent budget answers 429 before any credential is
  * checked; every other answer carries the attempts left. A refusal keeps counting, `succeed` takes
- * the attempt back.
+ * the attempt back. The e-mail budget is the body's address unless `email` names the account.
  */
-async function underBudget(
+export async function underBudget(
   guard: AttemptGuard,
   request: FastifyRequest,
   reply: FastifyReply,
   run: (refuse: Refuse, succeed: () => void) => Promise<unknown>,
+  email: string | null = bodyEmailKey(request),
 ) {
-  const raw = (request.body as { email?: unknown } | undefined)?.email;
-  // An address no account can have counts on the address alone, and never becomes a huge key.
-  const email =
-    typeof raw === 'string' && raw.trim() !== '' && raw.length <= EMAIL_KEY_MAX ? normalizeEmail(raw) : null;
   const admission = guard.begin(request.ip, email);
   if (!admission.admitted) {
     return refuseTooMany(reply, admission.retryAfterSeconds, { detail: tooManyText(admission.retryAfterSeconds) });

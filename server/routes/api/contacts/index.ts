@@ -1,13 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
+import { ownPagesOnly } from '../../../plugins/security.ts';
+import { SUPPORT_PREFIX } from '../../../repositories/conversations.ts';
 import { isPlausibleEmail } from '../../../schemas/auth.ts';
 import { errorSchema } from '../../../schemas/common.ts';
-import { addContactAnswerSchema, contactListSchema } from '../../../schemas/contacts.ts';
+import { addContactAnswerSchema, contactListSchema, contactSponsorSchema } from '../../../schemas/contacts.ts';
+import { idParams } from '../conversations/params.ts';
 
 export const ADD_PER_MINUTE = 30;
 const EMAIL_MAX = 320;
 
-/** /api/contacts: the user's contacts, and adding one by e-mail (which makes both each other's contact). */
+/**
+ * /api/contacts: the user's contacts, adding one by e-mail (which makes both each other's contact), and
+ * the sponsorship of one contact.
+ */
 const contacts: FastifyPluginAsync = async (app) => {
   const limit = app.rateLimit({ max: ADD_PER_MINUTE, timeWindow: 60_000 });
 
@@ -46,6 +52,30 @@ const contacts: FastifyPluginAsync = async (app) => {
         throw httpError(409, 'Already in your contacts');
       }
       return { ok: true, contact: app.repos.contacts.get(me.id, other.id)! };
+    },
+  );
+
+  // Switches over the caller's sponsorship of this contact: their flag on the pair's private
+  // conversation, opened here when the two have none yet. A body-less POST is a simple
+  // cross-site request, so only the server's own pages may send it.
+  app.post(
+    '/:id/sponsor',
+    {
+      preHandler: [ownPagesOnly(app.config), app.requireUser],
+      schema: {
+        params: idParams,
+        response: { 200: contactSponsorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      const me = request.user!.id;
+      const contactId = (request.params as { id: string }).id;
+      if (contactId.startsWith(SUPPORT_PREFIX)) throw httpError(403, 'The support cannot be sponsored');
+      const contact = app.repos.contacts.get(me, contactId);
+      if (!contact) throw httpError(404, 'Not one of your contacts');
+      if (contact.blocked) throw httpError(403, 'A blocked contact cannot be sponsored');
+      const state = app.repos.sponsors.toggleIn(() => app.repos.conversations.openPrivate(me, contactId).id, me);
+      return { sponsor: state.sponsor ? 1 : 0 };
     },
   );
 };

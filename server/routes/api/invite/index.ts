@@ -243,9 +243,7 @@ const invite: FastifyPluginAsync = async (app) => {
       if (!joiner) throw new Error('the joining account is missing');
       app.repos.contacts.addBothWays(inviter.id, joiner.id);
       const conversation = app.repos.conversations.openPrivate(inviter.id, joiner.id);
-      if (found.sponsor && !app.repos.sponsors.status(conversation.id, inviter.id).sponsor) {
-        app.repos.sponsors.toggle(conversation.id, inviter.id);
-      }
+      if (found.sponsor) app.repos.sponsors.set(conversation.id, inviter.id, true);
       app.repos.invites.markUsed(body.token!);
       if (mode !== 'session') reply.setSessionCookie(await app.issueSessionToken(joiner.id));
       // The inviter's list syncs on this notice, so the new chat shows there at once.

@@ -1,0 +1,4 @@
+// The stand-alone microphone test page's one script.
+import { startMicTestPage } from './page';
+
+startMicTestPage();
