@@ -8,8 +8,6 @@ const STORED_NAME = /^[0-9a-f]{32}$/;
 export interface DeletedAccount {
   /** Stored names of the media files (and thumbnails) whose rows went with the account. */
   files: string[];
-  /** The other members of the conversations that were deleted. */
-  otherMembers: string[];
   /** Ids of the user's microphone tests, whose recordings lie in a folder each. */
   micTests: string[];
 }
@@ -39,9 +37,6 @@ export function createAccountRepo(db: Db) {
   const conversationsOf = db.prepare<[string], { id: string; type: string }>(
     `SELECT c.id, c.type FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
      WHERE m.user_id = ?`,
-  );
-  const membersOf = db.prepare<[string, string], { user_id: string }>(
-    'SELECT user_id FROM conversation_members WHERE conversation_id = ? AND user_id <> ?',
   );
   const conversationExists = db.prepare<[string], { id: string }>('SELECT id FROM conversations WHERE id = ?');
   const mediaOfConversation = db.prepare<[string], { stored_name: string; thumb_name: string | null }>(
@@ -117,8 +112,7 @@ export function createAccountRepo(db: Db) {
     }
   }
 
-  function deleteWhole(conversationId: string, userId: string, out: DeletedAccount): void {
-    for (const m of membersOf.all(conversationId, userId)) out.otherMembers.push(m.user_id);
+  function deleteWhole(conversationId: string, out: DeletedAccount): void {
     out.files.push(...filesOf(mediaOfConversation.all(conversationId)));
     sttOfConversation.run(conversationId);
     messagesOfConversation.run(conversationId);
@@ -128,11 +122,11 @@ export function createAccountRepo(db: Db) {
 
   const deleteAccount = db.transaction((userId: string): DeletedAccount | null => {
     if (!userExists.get(userId)) return null;
-    const out: DeletedAccount = { files: [], otherMembers: [], micTests: micTestsOf.all(userId).map((r) => r.id) };
+    const out: DeletedAccount = { files: [], micTests: micTestsOf.all(userId).map((r) => r.id) };
     const support = supportIdOf(userId);
     for (const c of conversationsOf.all(userId)) {
       if (c.type === 'private' || c.id === support) {
-        deleteWhole(c.id, userId, out);
+        deleteWhole(c.id, out);
         continue;
       }
       out.files.push(...filesOf(mediaOfUploader.all(c.id, userId)));
@@ -143,11 +137,10 @@ export function createAccountRepo(db: Db) {
       dropMembership.run(c.id, userId);
     }
     // A support conversation whose membership went missing still names the user.
-    if (conversationExists.get(support)) deleteWhole(support, userId, out);
+    if (conversationExists.get(support)) deleteWhole(support, out);
     for (const statement of personal) statement.run(userId);
     clearReferrals.run(userId);
     dropUser.run(userId);
-    out.otherMembers = [...new Set(out.otherMembers)];
     return out;
   });
 

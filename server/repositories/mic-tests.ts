@@ -58,6 +58,9 @@ export function createMicTestsRepo(db: Db) {
   const claim = db.prepare<[string]>(
     `UPDATE mic_tests SET status = 'processing', error = NULL WHERE id = ? AND status IN ('uploaded', 'error')`,
   );
+  const failUnfinished = db.prepare<[string]>(
+    `UPDATE mic_tests SET status = 'error', error = ? WHERE status = 'processing'`,
+  );
   const clearResults = db.prepare<[string]>(`DELETE FROM mic_test_results WHERE test_id = ?`);
   const addResult = db.prepare<{ test_id: string; idx: number; mode: string; model: string }>(
     `INSERT INTO mic_test_results (test_id, idx, mode, model) VALUES (@test_id, @idx, @mode, @model)`,
@@ -111,6 +114,10 @@ export function createMicTestsRepo(db: Db) {
       for (const [idx, r] of rows.entries()) addResult.run({ test_id: id, idx, ...r });
       return true;
     }),
+    /** Marks every analysis left running by an earlier server process as failed; its job is gone. */
+    failUnfinished: (reason: string): void => {
+      failUnfinished.run(reason);
+    },
     finishResult: (
       id: string,
       idx: number,

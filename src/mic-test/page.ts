@@ -167,22 +167,21 @@ export function startMicTestPage(): void {
       const release = () => {
         for (const track of stream.getTracks()) track.stop();
       };
-      let recorder: MediaRecorder;
+      const list: Blob[] = [];
       try {
-        recorder = mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream);
+        const recorder = mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream);
+        recorder.ondataavailable = (e) => {
+          if (e.data && e.data.size > 0) list.push(e.data);
+        };
+        recorder.addEventListener('stop', release);
+        recorder.start(100);
+        chunks.set(id, list);
+        mediaRecorders.push(recorder);
       } catch (err) {
+        // A recorder that cannot run leaves no microphone open.
         console.warn(`[MIC-TEST] Stream failed for ${id}: ${errText(err)}`);
         release();
-        continue;
       }
-      const list: Blob[] = [];
-      chunks.set(id, list);
-      recorder.ondataavailable = (e) => {
-        if (e.data && e.data.size > 0) list.push(e.data);
-      };
-      recorder.addEventListener('stop', release);
-      recorder.start(100);
-      mediaRecorders.push(recorder);
     }
     recStartTime = Date.now();
   }

@@ -26,8 +26,8 @@ export function shellPlugin(name: string): Record<string, any> | undefined {
   return shell?.Plugins ? shell.Plugins[name] : undefined;
 }
 
-/** The app server's base address (empty: the page's own origin), read at the time of each request. */
 /** Where the app leaves its server base for the packaged microphone test page, which loads none of its scripts. */
 export const MIC_TEST_BASE_KEY = 'ov_mic_test_base';
 
+/** The app server's base address (empty: the page's own origin), read at the time of each request. */
 export const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');

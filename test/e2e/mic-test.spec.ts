@@ -11,6 +11,14 @@ async function openMicTest(page: Page, url: string, user: Seeded, lang = 'en') {
   await page.goto(`${url}/mic-test`);
 }
 
+/** A signed-in page whose four recordings are made and saved. */
+async function recordedTest(page: Page, server: { url: string; seedUser: () => Promise<Seeded> }) {
+  const user = await server.seedUser();
+  await openMicTest(page, server.url, user);
+  await record(page, 4);
+  await expect(page.locator('#recStatus')).toContainText('✅ saved');
+}
+
 /** Keeps every form the page posts: its entries in order, files as name, type and size. */
 async function watchForms(page: Page) {
   await page.addInitScript(() => {
@@ -161,10 +169,7 @@ test('a new recording whose upload fails is uploaded by the submit step, never t
   page,
   server,
 }) => {
-  const user = await server.seedUser();
-  await openMicTest(page, server.url, user);
-  await record(page, 4);
-  await expect(page.locator('#recStatus')).toContainText('✅ saved');
+  await recordedTest(page, server);
   let failNext = true;
   await page.route('**/api/mic-test', (route) => {
     if (!failNext) return route.continue();
@@ -187,6 +192,22 @@ test('a new recording whose upload fails is uploaded by the submit step, never t
   });
   expect(analyzed).toBe(0);
   await expect(page.locator('.test-history-item')).toHaveCount(2);
+});
+
+test('an analysis the server refuses shows its reason, and the button can be pressed again', async ({
+  page,
+  server,
+}) => {
+  await recordedTest(page, server);
+  const answers = [{ ok: false, detail: 'busy' }, { ok: false }];
+  await page.route('**/api/mic-test/*/analyze', (route) => route.fulfill({ status: 409, json: answers.shift() }));
+  await page.locator('#submitBtn').click();
+  await expect(page.locator('.status-msg.status-err')).toHaveText('Error: busy');
+  await expect(page.locator('#submitBtn')).toBeEnabled();
+  await page.locator('#submitBtn').click();
+  await expect(page.locator('.status-msg.status-err')).toHaveText('Error: ?');
+  await expect(page.locator('#submitBtn')).toBeEnabled();
+  await expect(page.locator('#resultsCard')).toBeHidden();
 });
 
 const row = (mode: string, text: string) => ({
@@ -265,6 +286,54 @@ test('pressing line A then B while A is slow shows only B, which keeps being fol
   await expect.poll(() => bCalls).toBe(2);
   await expect(page.locator('#resultsBody')).not.toContainText('from A');
   await expect(page.locator('#statusMsg')).not.toContainText('Analysis complete');
+});
+
+test("a slow poll's answer arriving after a newer one of the same test is dropped", async ({ page, server }) => {
+  const user = await server.seedUser();
+  // Time stands still but for runFor, so no tick renders between the two answers and the reading.
+  await page.clock.install({ time: new Date('2026-05-01T08:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-05-01T08:00:01Z'));
+  let releaseFirst: () => void = () => {};
+  const firstHeld = new Promise<void>((r) => {
+    releaseFirst = r;
+  });
+  let calls = 0;
+  await page.route('**/api/mic-test/history', (route) => route.fulfill({ json: history(['test-C']) }));
+  await page.route('**/api/mic-test/test-C/status', async (route: Route) => {
+    if (++calls === 1) {
+      await firstHeld;
+      return route.fulfill({ json: { status: 'processing', progress: 10, results: [] } });
+    }
+    return route.fulfill({
+      json: { status: 'processing', progress: 50, results: [row('ns0_agc0', 'newer'), row('ns1_agc0', '(pending)')] },
+    });
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __parsed: number };
+    w.__parsed = 0;
+    const json = Response.prototype.json;
+    Response.prototype.json = async function (this: Response) {
+      const out = await json.call(this);
+      w.__parsed++;
+      return out;
+    };
+  });
+  await openMicTest(page, server.url, user);
+  // The history answer is the first body the page reads.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __parsed: number }).__parsed)).toBe(1);
+  await page.locator('.test-history-item').click();
+  await expect.poll(() => calls).toBe(1);
+  await page.clock.runFor(2000);
+  await expect(page.locator('#resultsBody tr')).toHaveCount(3);
+  releaseFirst();
+  // The late answer has been read by the page once its third body is parsed.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __parsed: number }).__parsed)).toBe(3);
+  // Read once: a retrying assertion could pass on a later render.
+  const shown = await page.locator('#resultsBody tr').evaluateAll((rows) => rows.map((r) => r.textContent));
+  expect(shown).toHaveLength(3);
+  expect(shown[0]).toContain('newer');
+  expect(shown[2]).toBe('Progress: 50%');
+  expect(calls).toBe(2);
 });
 
 test('a test that never finishes is followed for ten minutes, then the page says it stopped', async ({

@@ -187,6 +187,10 @@ test.describe('profile page', () => {
     await expect(page.locator('#userName')).toHaveText('Leaving');
     const texts = dialogs(page);
     const deletions = requestsTo(page, '/api/account/delete');
+    const bearers: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/account/delete')) bearers.push(r.headers().authorization);
+    });
     await page.locator('#deleteAccountBtn').click();
     await expect(page.locator('#deleteConfirmInput')).toBeFocused();
 
@@ -205,6 +209,8 @@ test.describe('profile page', () => {
     await waitForBoot(page);
     await expect(page.locator('#loginEmail')).toBeVisible();
     expect(deletions).toHaveLength(1);
+    // The session cookie alone goes with it, although a token was stored.
+    expect(bearers).toEqual([undefined]);
     expect(server.app.repos.users.findById(gone.user.id)).toBeFalsy();
 
     const left = await storage(page);

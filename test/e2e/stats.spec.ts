@@ -124,4 +124,31 @@ test.describe('statistics page', () => {
     await page.locator('#bottomNav [data-nav="stats"]').click();
     await expect(page.locator('.stats-lang-chip')).toHaveText(['TH 3', 'FR 1']);
   });
+
+  test('coming back while the dropped load is still under way loads the page again', async ({ context, server }) => {
+    const me = await history(server);
+    const page = await openAs(context, server.url, me, '#/conversations');
+    await expect(page.locator('#convList [data-conv-id]')).toHaveCount(1);
+    // Only the first request is held; it is answered after the second display has drawn its report.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let requests = 0;
+    await page.route('**/api/usage?cycle=0', async (route: Route) => {
+      if (++requests === 1) await held;
+      await route.continue();
+    });
+    await page.locator('#bottomNav [data-nav="stats"]').click();
+    await expect(page.locator('#statsContent .ov-spinner')).toBeVisible();
+    await page.locator('#bottomNav [data-nav="chats"]').click();
+    await expect(page.locator('#convList [data-conv-id]')).toHaveCount(1);
+    await page.locator('#bottomNav [data-nav="stats"]').click();
+    await expect(page.locator('.stats-lang-chip')).toHaveText(['TH 3', 'FR 1']);
+    expect(requests).toBe(2);
+    const answered = page.waitForResponse('**/api/usage?cycle=0');
+    release();
+    await answered;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await expect(page.locator('.stats-lang-chip')).toHaveText(['TH 3', 'FR 1']);
+    await expect(page.locator('#statsContent .ov-spinner')).toHaveCount(0);
+  });
 });

@@ -11,6 +11,10 @@ import type { Contact } from '../../types/globals';
   let _contacts: Contact[] = [];
   // Each drawing gets a number, so a late answer of an earlier drawing cannot draw over a newer one.
   let buildGen = 0;
+  // Closing the modal and each new search retire the answers still awaited, so a late one never fills
+  // a modal the user closed (it would show at the next opening) nor replaces a newer search's rows.
+  let modalGen = 0;
+  let searchGen = 0;
 
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const tx = (key: string, fallback: string) => escHtml(t(key, fallback));
@@ -225,6 +229,7 @@ import type { Contact } from '../../types/globals';
   }
 
   function hideAdd() {
+    modalGen++;
     byId('addContactModal')?.classList.add('hidden');
     showError('');
     const results = byId('addSearchResults');
@@ -250,7 +255,10 @@ import type { Contact } from '../../types/globals';
     showError('');
     const results = byId('addSearchResults');
     if (results) results.innerHTML = '';
+    const seq = ++searchGen;
     if (!email) return showError(tx('enter_email', 'Enter an email'));
+    const opened = modalGen;
+    const current = () => seq === searchGen && opened === modalGen;
     let res: Response;
     try {
       res = await fetch(apiBase() + '/api/users/search?q=' + encodeURIComponent(email), { credentials: 'include' });
@@ -261,6 +269,7 @@ import type { Contact } from '../../types/globals';
     try {
       list = await res.json();
     } catch {}
+    if (!current()) return;
     if (!Array.isArray(list) || !list.length) {
       showError(
         tx('no_user_found', 'No user found') +
@@ -273,6 +282,7 @@ import type { Contact } from '../../types/globals';
   }
 
   async function addContact(email: string) {
+    const opened = modalGen;
     let res: Response;
     try {
       res = await fetch(apiBase() + '/api/contacts', {
@@ -295,6 +305,7 @@ import type { Contact } from '../../types/globals';
       if (el && byId('contactList')) render(el);
       return;
     }
+    if (opened !== modalGen) return;
     const detail = typeof data?.detail === 'string' && data.detail ? data.detail : t('error', 'Error');
     showError(escHtml(detail));
   }

@@ -60,7 +60,7 @@ export const _T: Readonly<Record<string, TutorialRow>> = {
   },
   pref_tts_auto: { fr: '🔊 Automatique', en: '🔊 Automatic', th: '🔊 อัตโนมัติ' },
   pref_tts_auto_d: {
-    fr: 'La voix traduite se lit d’elle-même à l’arrivée d’un message',
+    fr: 'La voix traduite est lue automatiquement à l’arrivée d’un message',
     en: 'The translated voice plays by itself when a message arrives',
     th: 'เสียงแปลจะเล่นเองเมื่อมีข้อความเข้ามา',
   },
@@ -101,7 +101,7 @@ export const _T: Readonly<Record<string, TutorialRow>> = {
     th: 'ผู้ติดต่อของคุณก็ทำแบบเดียวกัน<b>ในภาษาของเขา</b>',
   },
   mode_why_ptt: {
-    fr: 'C’est le moyen le plus fiable : chaque message est entier, net et traduit d’un seul tenant.',
+    fr: 'C’est le moyen le plus fiable : chaque message est complet, clair et traduit d’une traite.',
     en: 'It is the most reliable way to talk: each message is whole, clear and translated in one piece.',
     th: 'นี่คือวิธีที่แม่นยำที่สุด เพราะแต่ละข้อความครบถ้วน ชัดเจน และแปลทั้งประโยคในครั้งเดียว',
   },

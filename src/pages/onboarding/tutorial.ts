@@ -1,6 +1,7 @@
 // The first-run tutorial: seven panels on a modal attached to the body, its preference writes, the
 // notification permission, the invitation link and the push-to-talk trial.
 import { apiBase } from '../../shared/platform';
+import { directSend } from '../../shared/settings';
 import { ls } from '../../shared/storage';
 import { modalHtml, TOTAL_STEPS } from './markup';
 import { _applyLang, _t } from './texts';
@@ -57,13 +58,9 @@ function patchJson(key: string, field: string, value: unknown) {
 
 const textOf = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
+/** One key to the server, cookie only; the answer is not read and a failure is not retried. */
 function putSetting(key: string, value: unknown): Promise<unknown> {
-  return fetch(apiBase() + '/api/settings', {
-    method: 'PUT',
-    credentials: 'include',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ [key]: value }),
-  }).catch(() => {});
+  return directSend({ [key]: value }).catch(() => {});
 }
 
 function highlight(ids: string[], chosen: string | null) {

@@ -71,11 +71,15 @@ export function openDeleteModal() {
     confirmBtn.textContent = '...';
     let body: any;
     try {
-      const res = await profileFetch('/api/account/delete', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ confirm: CONFIRM_WORD }),
-      });
+      const res = await profileFetch(
+        '/api/account/delete',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ confirm: CONFIRM_WORD }),
+        },
+        false,
+      );
       body = await res.json();
     } catch {
       window.alert(t('error', 'Error'));

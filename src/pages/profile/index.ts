@@ -125,7 +125,10 @@ import { S } from './state';
   }
 
   function drawUser(user: User) {
-    if (!S.myId) S.myId = idOf(user);
+    // Every user drawn is the signed-in one: a different account signed in since the last visit
+    // (the page is not reloaded by a sign-out) must not keep the old account's id.
+    const id = idOf(user);
+    if (id) S.myId = id;
     const name = text(user.name);
     const email = text(user.email);
     setText('userName', name);

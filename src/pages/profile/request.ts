@@ -1,13 +1,17 @@
-// Direct requests of the profile page: the session cookie, plus the stored token when there is one.
+// Direct requests of the profile page: the session cookie, plus the stored token when there is one
+// (the account deletion goes with the cookie alone).
 import { apiBase } from '../../shared/platform';
 import { storedToken } from '../../shared/storage';
 
 export const enc = encodeURIComponent;
 
-/** The pending response of OV_API_BASE + path; no status check and no JSON reading. */
-export function profileFetch(path: string, init: RequestInit = {}): Promise<Response> {
+/**
+ * The pending response of OV_API_BASE + path; no status check and no JSON reading. `withToken` false
+ * sends the cookie alone.
+ */
+export function profileFetch(path: string, init: RequestInit = {}, withToken = true): Promise<Response> {
   const headers = new Headers(init.headers || undefined);
-  const token = storedToken();
+  const token = withToken ? storedToken() : '';
   if (token) headers.set('Authorization', 'Bearer ' + token);
   return fetch(apiBase() + path, { ...init, headers, credentials: 'include' });
 }

@@ -17,6 +17,7 @@ import {
   type UserSettings,
 } from '../../shared/settings';
 import { ls } from '../../shared/storage';
+import { readCachedUser } from '../../shared/user';
 import type { Conversation, User } from '../../types/globals';
 import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
 
@@ -31,7 +32,7 @@ import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
   // The records of the last build: a rebuild in another interface language keeps the account shown.
   let shownUser: User | null = null;
   let shownSettings: UserSettings = {};
-  // Each optimistic switch change gets a number: only the latest one's failure puts the switch back.
+  // Each optimistic switch change gets a number: only the latest one's answer acts (rollback or follow-up).
   const switchSeq: Record<string, number> = {};
   let pwdBusy = false;
   let leaving = false;
@@ -39,15 +40,6 @@ import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
   /** Still the page on screen: the route's render mark has not moved on since `mark` was read. */
   function stillShown(el: HTMLElement, mark: string | null): boolean {
     return el.isConnected && el.getAttribute('data-render') === mark;
-  }
-
-  function readCachedUser(): User {
-    try {
-      const value = JSON.parse(ls.get('ov_user') || 'null');
-      return isRecord(value) ? (value as unknown as User) : ({} as User);
-    } catch {
-      return {} as User;
-    }
   }
 
   function ensureCss() {
@@ -115,6 +107,8 @@ import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
     const mark = el.getAttribute('data-render');
     const live = () => seq === renderSeq && stillShown(el, mark);
     el.innerHTML = loadingHtml();
+    // The back arrow works while the records load too.
+    el.querySelector('.ov-header')?.addEventListener('click', onClick);
     const mirror = hasSettingsMirror() ? readSettings() : null;
     const userRead = Promise.resolve()
       .then(() => window.OVApi.me())
@@ -195,7 +189,7 @@ import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
         () => {
           // Only while the settings page is still what the user sees.
           if (seq !== renderSeq || !stillShown(el, mark) || !el.querySelector('#settingsPage')) return;
-          const user = shownUser ?? readCachedUser();
+          const user = shownUser ?? readCachedUser() ?? ({} as User);
           build(el, user, { ...shownSettings, ...readSettings() });
         },
         (e: unknown) => console.error('[Settings] interface language', e),
@@ -256,11 +250,12 @@ import { langLabel, loadingHtml, pageHtml, SETTINGS_CSS } from './markup';
         () => 0,
       )
       .then((status) => {
+        // A later change of the same switch decides what follows, not this older answer.
+        if (seq !== switchSeq[key]) return;
         if (ok(status)) {
           onSaved?.();
           return;
         }
-        if (seq !== switchSeq[key]) return;
         showSwitch(id, was);
         restoreSetting(key, form.mirror(was));
       });

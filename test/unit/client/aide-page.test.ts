@@ -50,6 +50,25 @@ describe('the help texts', () => {
     for (let n = 1; n <= 10; n++) expect(tables[lang]['aide_toc' + n]).toBe(tables[lang]['aide_s' + n]);
   });
 
+  it.each(['en', 'fr', 'th'])('in %s the help names the controls by the labels the interface gives them', (lang) => {
+    const T = tables[lang];
+    const named: [string, string][] = [
+      ['aide_step1b', T.lang_speech],
+      ['aide_step1c', T.nav_contacts],
+      ['aide_step1d', T.nav_chats],
+      ['aide_double5', T.cm_double_stt],
+      ['aide_audio_tip', T.sound_boost5.replace(/\s*×5$/, '')],
+      ['aide_set_audio_d', T.auto_tts],
+      ['aide_set_audio_d', T.manual],
+      ['aide_settings1', T.nav_settings],
+      ['aide_astuce2', T.cm_export],
+      ['aide_astuce4', T.cm_refresh],
+      ['aide_pb4_a', T.nav_mictest],
+    ];
+    const unnamed = named.filter(([key, label]) => !T[key].toLowerCase().includes(label.toLowerCase()));
+    expect(unnamed).toEqual([]);
+  });
+
   it.each(['en', 'fr', 'th'])('in %s the texts carry only bold emphasis as markup', (lang) => {
     for (const k of AIDE_KEYS) expect(tables[lang][k].replace(/<\/?b>/g, ''), k).not.toMatch(/[<>]/);
   });

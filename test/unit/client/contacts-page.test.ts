@@ -76,14 +76,15 @@ describe('the contacts page', () => {
   });
 
   it.each([
-    ['the cache fails: the store is read again', () => Promise.reject(new Error('x')), true, ['a']],
-    ['the cache answers nothing', () => Promise.resolve(undefined), true, []],
-  ])('%s', async (_name, answerList, _hasDb, ids) => {
+    ['the cache fails: the store is read again', () => Promise.reject(new Error('x')), 2, ['a']],
+    ['the cache answers nothing', () => Promise.resolve(undefined), 1, []],
+  ])('%s', async (_name, answerList, reads, ids) => {
     stored = [contact('a')];
     w.OfflineCache.getContacts = vi.fn(answerList);
     await render();
     await settle();
     expect(rowIds()).toEqual(ids);
+    expect(w.LocalDB.getContactsDB).toHaveBeenCalledTimes(reads);
     if (!ids.length)
       expect(document.querySelector('#contactList .ov-empty')?.textContent).toContain('Tap ＋ to add one');
   });
@@ -325,6 +326,43 @@ describe('the contacts page', () => {
       expect(input().value).toBe('');
       expect(results().innerHTML).toBe('');
       expect(rowIds()).toEqual(['s1', 'bob']);
+    });
+
+    it('drops a search answer that comes after the modal was closed or after a newer search', async () => {
+      const answers: ReturnType<typeof deferred<Response>>[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(() => {
+          const d = deferred<Response>();
+          answers.push(d);
+          return d.promise;
+        }),
+      );
+      input().value = 'old@x.test';
+      const first = w._contactsPage.searchUsers();
+      input().value = 'new@x.test';
+      const second = w._contactsPage.searchUsers();
+      answers[1].resolve(jsonResponse(200, [{ name: 'New', email: 'new@x.test' }]));
+      await second;
+      answers[0].resolve(jsonResponse(200, [{ name: 'Old', email: 'old@x.test' }]));
+      await first;
+      expect(results().textContent).toContain('New');
+      expect(results().textContent).not.toContain('Old');
+
+      input().value = 'late@x.test';
+      const late = w._contactsPage.searchUsers();
+      w._contactsPage.hideAdd();
+      answers[2].resolve(jsonResponse(200, []));
+      await late;
+      const refused = w._contactsPage.addContact('new@x.test');
+      w._contactsPage.hideAdd();
+      answers[3].resolve(jsonResponse(409, { detail: 'Already in your contacts' }));
+      await refused;
+      w._contactsPage.showAdd();
+      expect(input().value).toBe('');
+      expect(results().innerHTML).toBe('');
+      expect(errorLine().innerHTML).toBe('');
+      expect(errorLine().classList.contains('hidden')).toBe(true);
     });
 
     it.each([

@@ -139,6 +139,19 @@ describe('loading the user', () => {
     expect(w.OfflineCache.avatarHtml).toHaveBeenCalledWith('u1', 'ann', expect.any(String));
   });
 
+  it('takes the id of another account signed in since the last visit, also offline', async () => {
+    await render();
+    localStorage.setItem('ov_user', JSON.stringify({ id: 'u2', name: 'bea', avatar: 'x' }));
+    w.OfflineCache = { avatarHtml: vi.fn(() => ''), invalidateAvatar: vi.fn(async () => {}) };
+    w.OVApi.me = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await render();
+    expect($('avatarCached').getAttribute('data-avatar')).toBe('u2');
+    expect(w.OfflineCache.avatarHtml).toHaveBeenCalledWith('u2', 'bea', expect.any(String));
+    expect($('avatarLetter').textContent).toBe('B');
+  });
+
   it('shows the picture by address, with a time mark, without the avatar cache', async () => {
     w.OVApi.me = vi.fn(async () => ({ id: 'u 1', name: 'ann', avatar: 1 }));
     answers = { '/api/profile/photos/u%201': () => jsonResponse(200, []) };
@@ -425,6 +438,8 @@ describe('deleting the account', () => {
     expect(posts[0].init?.method).toBe('POST');
     expect(JSON.parse(String(posts[0].init?.body))).toEqual({ confirm: 'DELETE' });
     expect(posts[0].init?.credentials).toBe('include');
+    // The cookie alone, although a token is stored.
+    expect(new Headers(posts[0].init?.headers).has('Authorization')).toBe(false);
     expect(($('confirmDeleteBtn') as HTMLButtonElement).disabled).toBe(true);
     expect($('confirmDeleteBtn').textContent).toBe('...');
 

@@ -138,6 +138,21 @@ describe('the settings page', () => {
       expect(values).toEqual(['<img src=x onerror="alert(1)">', '"a"@b']);
     });
 
+    it('the back arrow goes back while the records are still loading, and once built', async () => {
+      const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+      const me = deferred<unknown>();
+      w.OVApi.me = vi.fn(() => me.promise);
+      const done = render();
+      expect(content().querySelector('.ov-spinner')).not.toBeNull();
+      content().querySelector<HTMLElement>('[data-act="back"]')!.click();
+      expect(back).toHaveBeenCalledTimes(1);
+      me.resolve({});
+      await done;
+      content().querySelector<HTMLElement>('[data-act="back"]')!.click();
+      expect(back).toHaveBeenCalledTimes(2);
+      back.mockRestore();
+    });
+
     it('adds its row style once', async () => {
       await render();
       await render();
@@ -381,6 +396,23 @@ describe('the settings page', () => {
       await settle();
       expect(isOn('sSponsorGlobal')).toBe(false);
       expect(puts()).toEqual([{ sponsor_global: 0 }]);
+      expect(mirror().sponsor_global).toBe(false);
+      expect(requests).toEqual([]);
+    });
+
+    it('turned on then off before the first answer: the late success sets no conversation', async () => {
+      const first = deferred<unknown>();
+      const second = deferred<unknown>();
+      const pending = [first, second];
+      w.OVApi.updateSettings = vi.fn(() => pending.shift()!.promise);
+      await render();
+      document.getElementById('sSponsorGlobal')!.click();
+      document.getElementById('sSponsorGlobal')!.click();
+      first.resolve({ ok: true });
+      second.resolve({ ok: true });
+      await settle();
+      expect(puts()).toEqual([{ sponsor_global: 1 }, { sponsor_global: 0 }]);
+      expect(isOn('sSponsorGlobal')).toBe(false);
       expect(mirror().sponsor_global).toBe(false);
       expect(requests).toEqual([]);
     });

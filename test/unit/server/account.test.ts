@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../../server/plugins/auth.ts';
 import { WRONG_CONFIRM } from '../../../server/routes/api/account/index.ts';
 import { mediaStoreOf } from '../../../server/services/media.ts';
-import { createSeeders, seedVoice } from '../../../server/testing.ts';
+import { createSeeders, seedVoice, startTestServer } from '../../../server/testing.ts';
 import { bearer, makeApp, seed } from './helpers.ts';
+import { openSocket, socketUrl } from './socket-helpers.ts';
 
 type App = FastifyInstance;
 
@@ -218,6 +219,27 @@ describe('POST /api/account/delete: what goes', () => {
       payload: { email: ann.user.email, password: ann.password },
     });
     expect(login.statusCode).toBe(401);
+  });
+
+  it('closes every socket of the deleted user, and only theirs', async () => {
+    const server = await startTestServer();
+    try {
+      const ann = await server.seedUser();
+      const bob = await server.seedUser();
+      const annElsewhere = await server.app.issueSessionToken(ann.user.id);
+      const sockets = await Promise.all(
+        [ann.token, annElsewhere, bob.token].map((token) =>
+          openSocket(socketUrl(server.url, '/ws/notifications', token)),
+        ),
+      );
+      const res = await remove(server.app, ann.token, { confirm: 'DELETE' });
+      expect(res.json()).toEqual({ ok: true });
+      expect(await Promise.all([sockets[0].closed, sockets[1].closed])).toEqual([4001, 4001]);
+      expect(sockets[2].ws.readyState).toBe(sockets[2].ws.OPEN);
+      sockets[2].close();
+    } finally {
+      await server.close();
+    }
   });
 
   it('keeps the other users’ accounts and what is theirs alone', async () => {

@@ -180,23 +180,23 @@ describe('POST /api/contacts/:id/sponsor', () => {
     expect((await getAs(app, url, ann.token)).json().sponsor).toBe(true);
   });
 
-  it.each<[string, (ctx: Ctx) => string, number]>([
-    ['a user who is no contact', ({ cat }) => cat.user.id, 404],
-    ['an id nobody has', () => 'u_nobody', 404],
-    ['the caller themself', ({ ann }) => ann.user.id, 404],
-    ['a support id', ({ ann }) => `support-${ann.user.id}`, 403],
-    ['the global support', () => 'support-global', 403],
+  it.each<[string, number, (ctx: Ctx) => string]>([
+    ['a user who is no contact', 404, ({ cat }) => cat.user.id],
+    ['an id nobody has', 404, () => 'u_nobody'],
+    ['the caller themself', 404, ({ ann }) => ann.user.id],
+    ['a support id', 403, ({ ann }) => `support-${ann.user.id}`],
+    ['the global support', 403, () => 'support-global'],
     [
       'a blocked contact',
+      403,
       ({ app, ann, bob }) => {
         app.db
           .prepare('UPDATE contacts SET blocked = 1 WHERE owner_id = ? AND contact_user_id = ?')
           .run(ann.user.id, bob.user.id);
         return bob.user.id;
       },
-      403,
     ],
-  ])('refuses %s (%i) and changes nothing', async (_name, target, status) => {
+  ])('refuses %s (%i) and changes nothing', async (_name, status, target) => {
     const ctx = await people();
     ctx.app.repos.contacts.addBothWays(ctx.ann.user.id, ctx.bob.user.id);
     const res = await toggle(ctx.app, target(ctx), ctx.ann.token);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { SpeechRefusal, type SttProvider } from '../../../server/providers/stt.ts';
 import { qualityOf, wordErrorRate } from '../../../server/services/mic-test.ts';
-import { makeApp, seed } from './helpers.ts';
+import { makeApp, seed, tempDir } from './helpers.ts';
 
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(64, 1)]);
 
@@ -190,12 +190,14 @@ describe('microphone tests', () => {
   it("answers 404 for another user's test and keeps histories apart", async () => {
     const { app, ann, bob } = await setup([fake('A', () => 'x')]);
     const { session_id } = (await upload(app, ann.token, ['ns0_agc0'])).json();
-    for (const [method, url] of [
-      ['GET', `/api/mic-test/${session_id}/status`],
-      ['POST', `/api/mic-test/${session_id}/analyze`],
+    for (const [method, url, payload] of [
+      ['GET', `/api/mic-test/${session_id}/status`, undefined],
+      ['POST', `/api/mic-test/${session_id}/analyze`, undefined],
+      ['POST', `/api/mic-test/${session_id}/ground-truth`, { ground_truth: 'mine now' }],
     ] as const) {
-      expect((await app.inject({ method, url, headers: cookie(bob.token) })).statusCode).toBe(404);
+      expect((await app.inject({ method, url, payload, headers: cookie(bob.token) })).statusCode).toBe(404);
     }
+    expect(app.repos.micTests.get(session_id, ann.user.id)?.ground_truth).toBe('');
     expect((await get(app, bob.token, '/api/mic-test/history')).json()).toEqual({ sessions: [] });
     expect((await app.inject({ method: 'GET', url: '/api/mic-test/history' })).statusCode).toBe(401);
   });
@@ -228,6 +230,38 @@ describe('microphone tests', () => {
       headers: { ...body.headers, ...cookie(ann.token), origin: 'https://evil.example' },
     });
     expect(res.statusCode).toBe(403);
+  });
+
+  it('reports an analysis cut off by a restart as failed, so it can be run again', async () => {
+    const dir = tempDir();
+    const first = await makeApp({ OV_DATA_DIR: dir }, undefined, { stt: { primary: fake('A', () => 'x'), all: [] } });
+    const ann = await seed(first);
+    first.repos.micTests.create({
+      id: 'cut-off',
+      user_id: ann.user.id,
+      env: 'quiet',
+      lang: 'fr',
+      ground_truth: '',
+      status: 'processing',
+      error: null,
+      files: [],
+      created_at: '2026-05-01 08:00:00',
+    });
+    await first.close();
+    const second = await makeApp({ OV_DATA_DIR: dir }, undefined, {
+      stt: { primary: fake('A', () => 'x'), all: [fake('A', () => 'x')] },
+    });
+    expect((await get(second, ann.token, '/api/mic-test/cut-off/status')).json()).toMatchObject({
+      status: 'error',
+      error: 'analysis interrupted',
+    });
+    const again = await second.inject({
+      method: 'POST',
+      url: '/api/mic-test/cut-off/analyze',
+      headers: cookie(ann.token),
+    });
+    expect(again.json()).toEqual({ ok: true });
+    expect((await finished(second, ann.token, 'cut-off')).status).toBe('completed');
   });
 
   it('goes with its recordings when the account is deleted', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,20 @@ describe('PATCH /api/profile/photo', () => {
     expect((await setPhoto(app, ann.token, await picture('png', 64, 48))).statusCode).toBe(200);
     const meta = await sharp(app.repos.photos.get(ann.user.id)!.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([64, 48]);
+  });
+
+  it('takes a picture above the general upload bound of the forms, up to its own limit', async () => {
+    const { app, ann } = await setup();
+    // Noise does not compress: a 1000 by 1000 PNG of it weighs about 3 MB.
+    const noise = randomBytes(1000 * 1000 * 3);
+    const big = await sharp(noise, { raw: { width: 1000, height: 1000, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(big.length).toBeLessThan(PROFILE_PICTURE_MAX_BYTES);
+    expect((await setPhoto(app, ann.token, big)).statusCode).toBe(200);
+    const meta = await sharp(app.repos.photos.get(ann.user.id)!.bytes).metadata();
+    expect(Math.max(meta.width!, meta.height!)).toBe(PROFILE_PICTURE_SIDE);
   });
 
   it("replaces the picture and moves the user's conversations and lists for the other member", async () => {

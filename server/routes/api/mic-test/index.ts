@@ -50,6 +50,8 @@ const micTest: FastifyPluginAsync = async (app) => {
     log: app.log,
   });
   app.addHook('onClose', () => service.settled());
+  // No job of this process runs yet: a test still 'processing' was cut off by a restart and would never end.
+  app.repos.micTests.failUnfinished('analysis interrupted');
 
   const own = (request: FastifyRequest): MicTest => {
     const test = app.repos.micTests.get((request.params as { id: string }).id, request.user!.id);
