@@ -12,6 +12,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startTestServer } from '../server/testing';
+import { median } from './median.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '50,5000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
@@ -32,12 +33,6 @@ async function counters(cdp: Cdp): Promise<Record<string, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
-
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function seedStore(
   page: Page,

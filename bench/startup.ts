@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startTestServer } from '../server/testing';
+import { median } from './median.ts';
 
 const CONVS = Number(process.env.BENCH_CONVS || 500);
 const RUNS = Number(process.env.BENCH_RUNS || 15);
@@ -105,12 +106,6 @@ async function timeStart(page: Page, url: string, settle: (page: Page) => Promis
   await settle(page);
   return start;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function detail(page: Page) {
   const lines = await page.evaluate(() => {

@@ -14,6 +14,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { speechWords } from '../server/providers/tts.ts';
 import { mp3Duration } from '../server/providers/tts-audio.ts';
+import { median } from './median.ts';
 
 const argv = process.argv.slice(2);
 const num = (name: string, fallback: number): number => {
@@ -36,12 +37,6 @@ const SENTENCES: [string, string][] = [
   ],
   ['th', 'สวัสดีครับทุกคน วันนี้เราจะคุยกันเรื่องการแปลข้อความระหว่างเพื่อนที่อยู่ไกลกัน'],
 ];
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function timedTts(base: string, token: string, text: string, lang: string) {
   const t = performance.now();

@@ -10,16 +10,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/db.ts';
 import { createUsageRepo, USAGE_COUNTS_SQL, USAGE_LANGUAGES_SQL } from '../server/repositories/usage.ts';
+import { median } from './median.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 300_000);
 const USERS = Number(process.env.BENCH_USERS || 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 25);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-usage-'));

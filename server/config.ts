@@ -157,19 +157,8 @@ function parseTranslate(env: Env): TranslateConfig | null {
     if (apiKey) throw new Error('OV_TRANSLATE_KEY needs OV_TRANSLATE_URL');
     return null;
   }
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {}
-  // Not echoed: the address may carry credentials.
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_TRANSLATE_URL must be an http(s) URL');
-  let timeoutMs = DEFAULT_TRANSLATE_TIMEOUT_MS;
-  if (rawTimeout) {
-    timeoutMs = Number(rawTimeout);
-    if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 60_000) {
-      throw new Error(`OV_TRANSLATE_TIMEOUT_MS must be 100-60000, got "${rawTimeout}"`);
-    }
-  }
+  httpUrl('OV_TRANSLATE_URL', url);
+  const timeoutMs = parseTimeout('OV_TRANSLATE_TIMEOUT_MS', rawTimeout, DEFAULT_TRANSLATE_TIMEOUT_MS, 60_000);
   return { url, apiKey, timeoutMs };
 }
 
@@ -180,6 +169,14 @@ function httpUrl(name: string, url: string): void {
   } catch {}
   // Not echoed: the address may carry credentials.
   if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an http(s) URL`);
+}
+
+/** Milliseconds from a setting's text, from 100 to `max`; `fallback` when it is not given. */
+function parseTimeout(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (!raw) return fallback;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 100 || ms > max) throw new Error(`${name} must be 100-${max}, got "${raw}"`);
+  return ms;
 }
 
 function parseStt(env: Env): SttConfig | null {
@@ -197,14 +194,7 @@ function parseStt(env: Env): SttConfig | null {
   if (rawFormat && rawFormat !== 'wav' && rawFormat !== 'original') {
     throw new Error(`OV_STT_FORMAT must be "original" or "wav", got "${env.OV_STT_FORMAT}"`);
   }
-  const rawTimeout = env.OV_STT_TIMEOUT_MS?.trim();
-  let timeoutMs = DEFAULT_STT_TIMEOUT_MS;
-  if (rawTimeout) {
-    timeoutMs = Number(rawTimeout);
-    if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
-      throw new Error(`OV_STT_TIMEOUT_MS must be 100-120000, got "${rawTimeout}"`);
-    }
-  }
+  const timeoutMs = parseTimeout('OV_STT_TIMEOUT_MS', env.OV_STT_TIMEOUT_MS?.trim(), DEFAULT_STT_TIMEOUT_MS, 120_000);
   const model = env.OV_STT_MODEL?.trim() || DEFAULT_STT_MODEL;
   const primary: SttServiceConfig = { url, apiKey, model, format: rawFormat === 'wav' ? 'wav' : 'original', timeoutMs };
   const secondary = urlB ? { ...primary, url: urlB, model: env.OV_STT_MODEL_B?.trim() || model } : null;
@@ -215,17 +205,8 @@ function parseTts(env: Env): TtsConfig {
   const url = env.OV_TTS_URL?.trim();
   const apiKey = env.OV_TTS_KEY?.trim() || null;
   if (!url && apiKey) throw new Error('OV_TTS_KEY needs OV_TTS_URL');
-  let protocol = '';
-  try {
-    protocol = url ? new URL(url).protocol : '';
-  } catch {}
-  // Not echoed: the address may carry credentials.
-  if (url && protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_TTS_URL must be an http(s) URL');
-  const rawTimeout = env.OV_TTS_TIMEOUT_MS?.trim();
-  const timeoutMs = rawTimeout ? Number(rawTimeout) : DEFAULT_TTS_TIMEOUT_MS;
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 100 || timeoutMs > 120_000) {
-    throw new Error(`OV_TTS_TIMEOUT_MS must be 100-120000, got "${rawTimeout}"`);
-  }
+  if (url) httpUrl('OV_TTS_URL', url);
+  const timeoutMs = parseTimeout('OV_TTS_TIMEOUT_MS', env.OV_TTS_TIMEOUT_MS?.trim(), DEFAULT_TTS_TIMEOUT_MS, 120_000);
   const rawCache = env.OV_TTS_CACHE_MB?.trim();
   const cacheMb = rawCache ? Number(rawCache) : DEFAULT_TTS_CACHE_MB;
   if (!Number.isFinite(cacheMb) || cacheMb < 1 || cacheMb > 100_000) {
@@ -265,12 +246,7 @@ function parseMaxUploadMb(raw: string | undefined): number {
 function parseColorUrl(raw: string | undefined): string | null {
   const url = raw?.trim();
   if (!url) return null;
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {}
-  // Not echoed: the address may carry credentials.
-  if (protocol !== 'http:' && protocol !== 'https:') throw new Error('OV_COLOR_URL must be an http(s) URL');
+  httpUrl('OV_COLOR_URL', url);
   return url;
 }
 

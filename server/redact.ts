@@ -11,6 +11,9 @@ export function redactSecrets(text: string): string {
   return text.replace(JWT_LIKE, REDACTED).replace(BEARER, `$1 ${REDACTED}`).replace(KEY_VALUE, `$1${REDACTED}`);
 }
 
+/** Why something failed, fit for a log line: the error's message (or the value as text) without credentials. */
+export const errorReason = (err: unknown): string => redactSecrets(err instanceof Error ? err.message : String(err));
+
 /** A request URL fit for a log line: the `token` query parameter (sockets, media URLs) is masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');

@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 import { findIllFormed } from '../text.ts';
 import { appWide } from './shared.ts';
@@ -26,16 +27,15 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 }
 
 /**
- * Fastify's JSON parser (prototype-poisoning checks included), except that an empty body
- * counts as no body: clients send `Content-Type: application/json` on bodyless POSTs such as logout.
- * Bodies nested too deep, and texts with unpaired surrogates (nothing could store them), are refused.
+ * A parser of JSON text: Fastify's JSON parser (prototype-poisoning checks included), refusing
+ * bodies nested too deep and texts with unpaired surrogates (nothing could store them). With
+ * `emptyIsNone` an empty body counts as no body.
  */
-export default appWide('json-body', async (app) => {
+export function checkedJsonParser(app: FastifyInstance, emptyIsNone: boolean) {
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  return (request: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void) => {
     const text = body.toString();
-    if (text.trim() === '') return done(null, undefined);
+    if (emptyIsNone && text.trim() === '') return done(null, undefined);
     if (text.length > MAX_JSON_DEPTH && nestsDeeperThan(text, MAX_JSON_DEPTH)) {
       return done(httpError(400, 'Request body is nested too deeply'), undefined);
     }
@@ -46,5 +46,14 @@ export default appWide('json-body', async (app) => {
       }
       done(null, parsed);
     });
-  });
+  };
+}
+
+/**
+ * The JSON parser of every route, except that an empty body counts as no body: clients send
+ * `Content-Type: application/json` on bodyless POSTs such as logout.
+ */
+export default appWide('json-body', async (app) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, checkedJsonParser(app, true));
 });

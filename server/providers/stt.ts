@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { serviceEndpoint } from './translation.ts';
 
 /** The two refusals the client recognises by their exact text. */
 export const NO_SPEECH = 'No speech detected';
@@ -221,16 +222,11 @@ export function createOfflineStt(ffmpeg: string | null): [SttProvider, SttProvid
 }
 
 /** The transcription address of a service given by its base address (or by that address itself). */
-export function transcriptionsEndpoint(url: string): string {
-  const u = new URL(url);
-  if (!/\/v1\/audio\/transcriptions\/?$/.test(u.pathname)) {
-    u.pathname = `${u.pathname.replace(/\/+$/, '')}/v1/audio/transcriptions`;
-  }
-  return u.toString();
-}
+export const transcriptionsEndpoint = (url: string): string => serviceEndpoint(url, '/v1/audio/transcriptions');
 
-const FILE_EXT = { webm: 'webm', mp4: 'm4a', ogg: 'ogg', wav: 'wav' } as const;
-const FILE_TYPE = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav' } as const;
+/** File extension and media type of each voice container. */
+export const FILE_EXT = { webm: 'webm', mp4: 'm4a', ogg: 'ogg', wav: 'wav' } as const;
+export const FILE_TYPE = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav' } as const;
 
 /**
  * Any OpenAI-compatible transcription service (hosted ones, whisper.cpp's server, faster-whisper

@@ -32,12 +32,15 @@ export function createOfflineTranslator(): TranslationProvider {
   };
 }
 
-/** The `/translate` address of a service given by its base address (or by that address itself). */
-export function translateEndpoint(url: string): string {
+/** The address of `route` ("/translate") on a service given by its base address (or by that address itself). */
+export function serviceEndpoint(url: string, route: string): string {
   const u = new URL(url);
-  if (!/\/translate\/?$/.test(u.pathname)) u.pathname = `${u.pathname.replace(/\/+$/, '')}/translate`;
+  if (!new RegExp(`${route}/?$`).test(u.pathname)) u.pathname = `${u.pathname.replace(/\/+$/, '')}${route}`;
   return u.toString();
 }
+
+/** The `/translate` address of a service given by its base address (or by that address itself). */
+export const translateEndpoint = (url: string): string => serviceEndpoint(url, '/translate');
 
 /** A LibreTranslate-compatible HTTP service: POST {q, source, target, format, api_key} → {translatedText}. */
 export function createLibreTranslator(config: TranslateConfig, fetchImpl: typeof fetch = fetch): TranslationProvider {

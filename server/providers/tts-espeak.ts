@@ -13,10 +13,10 @@ const MAX_WAV_BYTES = 16 * 1024 * 1024;
 const MAX_MP3_BYTES = 8 * 1024 * 1024;
 // espeak-ng processes running at once across the server: a long text must not take every core.
 const MAX_PARALLEL = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
-/** Seconds of silence after a word, by what follows it in the text. */
 // Samples of silence the MP3 encoder puts in front of the audio (LAME's 576 plus the decoder's 529).
 // A clip streamed through a pipe carries no header that lets decoders drop them, so they are heard.
 const ENCODER_DELAY = 1105;
+/** Seconds of silence after a word, by what follows it in the text. */
 const GAP_SEC: Record<SpeechWord['after'], number> = { none: 0.03, space: 0.06, comma: 0.25, stop: 0.45 };
 
 // Our codes whose espeak-ng voice has another name, or that mean one of several regional voices.

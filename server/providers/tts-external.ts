@@ -1,16 +1,13 @@
 // An OpenAI-compatible speech service. It gives no word times, so they are estimated from the clip's length.
 
+import { serviceEndpoint } from './translation.ts';
 import { estimateBounds, speechWords, type TtsProvider, type TtsServiceConfig } from './tts.ts';
 import { looksLikeMp3, mp3Duration } from './tts-audio.ts';
 
 const MAX_CLIP_BYTES = 16 * 1024 * 1024;
 
 /** The `/v1/audio/speech` address of a service given by its base address (or by that address itself). */
-export function speechEndpoint(url: string): string {
-  const u = new URL(url);
-  if (!/\/v1\/audio\/speech\/?$/.test(u.pathname)) u.pathname = `${u.pathname.replace(/\/+$/, '')}/v1/audio/speech`;
-  return u.toString();
-}
+export const speechEndpoint = (url: string): string => serviceEndpoint(url, '/v1/audio/speech');
 
 /** POST {model, input, voice, response_format: 'mp3'} with the key as a Bearer token; the answer is the MP3. */
 export function createExternalTts(config: TtsServiceConfig, fetchImpl: typeof fetch = fetch): TtsProvider {

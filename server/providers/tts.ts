@@ -1,11 +1,10 @@
 // Speech synthesis: one interface, the built-in espeak-ng synthesiser and an OpenAI-compatible service.
 
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-import { Readable } from 'node:stream';
+import { type Runner, runProgram } from './programs.ts';
 import { createEspeakTts } from './tts-espeak.ts';
 import { createExternalTts } from './tts-external.ts';
+
+export { findProgram, type Runner, runProgram } from './programs.ts';
 
 export type TtsVoice = 'female' | 'male';
 
@@ -71,41 +70,6 @@ export const DEFAULT_TTS_VOICE_FEMALE = 'nova';
 export const DEFAULT_TTS_VOICE_MALE = 'onyx';
 export const DEFAULT_TTS_TIMEOUT_MS = 30_000;
 export const DEFAULT_TTS_CACHE_MB = 200;
-
-/** Runs a program with arguments (never a shell), the input on stdin; resolves with its stdout. */
-export type Runner = (
-  file: string,
-  args: string[],
-  input: Buffer | string | Readable,
-  opts: { timeoutMs: number; maxBytes: number },
-) => Promise<Buffer>;
-
-export const runProgram: Runner = (file, args, input, opts) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(
-      file,
-      args,
-      { timeout: opts.timeoutMs, maxBuffer: opts.maxBytes, encoding: 'buffer' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-    child.stdin?.on('error', () => {});
-    if (input instanceof Readable) {
-      if (child.stdin) input.pipe(child.stdin);
-    } else child.stdin?.end(input);
-  });
-
-/** The full path of a program on the PATH, or null. */
-export function findProgram(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {}
-  }
-  return null;
-}
 
 /** One word to speak: its text and the pause that follows it in the source. */
 export interface SpeechWord {

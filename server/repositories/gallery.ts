@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
-import { isPhotoType, NotAPictureError, type PhotoType, sniffPhotoType } from './photos.ts';
+import { checkPicture, isPhotoType, type PhotoType } from './photos.ts';
 
 /** One picture of a user's profile strip. */
 export interface GalleryPhoto {
@@ -44,13 +44,13 @@ export function createGalleryRepo(db: Db) {
   return {
     /** Stores a picture; refuses bytes that are not a picture of the declared type. */
     add(userId: string, mime: string, bytes: Uint8Array): { id: string } {
-      if (!isPhotoType(mime) || sniffPhotoType(bytes) !== mime) throw new NotAPictureError();
+      checkPicture(mime, bytes);
       const id = `g_${randomBytes(12).toString('hex')}`;
       insert.run(id, userId, mime, Buffer.from(bytes));
       return { id };
     },
     /** The user's pictures, the newest first. */
-    list: (userId: string): { id: string }[] => listRows.all(userId).map((r) => ({ id: r.id })),
+    list: (userId: string): { id: string }[] => listRows.all(userId),
     get(userId: string, photoId: string): GalleryPhoto | undefined {
       const row = oneRow.get(userId, photoId);
       if (!row || !isPhotoType(row.mime)) return undefined;

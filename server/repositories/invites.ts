@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
-import { newReferralCode } from './users.ts';
+import { withReferralCode } from './users.ts';
 
 /** An invitation as the routes read it; the token itself is never stored. */
 export interface Invite {
@@ -22,7 +22,6 @@ interface InviteRow {
 const TOKEN_BYTES = 32;
 // A token as links carry it: base64url of TOKEN_BYTES, nothing else.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-const REFERRAL_ATTEMPTS = 5;
 
 export const hashInviteToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -77,16 +76,8 @@ export function createInvitesRepo(db: Db) {
    */
   function createGuest(name: string, language: string, gender: string): string {
     const id = `u_${randomBytes(10).toString('hex')}`;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        insertGuest.run({ id, name, language, gender, code: newReferralCode() });
-        return id;
-      } catch (err) {
-        const e = err as { code?: string; message?: string };
-        const clash = e.code === 'SQLITE_CONSTRAINT_UNIQUE' && /referral_code/.test(e.message ?? '');
-        if (!clash || attempt >= REFERRAL_ATTEMPTS) throw err;
-      }
-    }
+    withReferralCode((code) => insertGuest.run({ id, name, language, gender, code }));
+    return id;
   }
 
   return {

@@ -33,6 +33,11 @@ export function sniffPhotoType(bytes: Uint8Array): PhotoType | null {
 
 export const isPhotoType = (mime: string): mime is PhotoType => (PHOTO_TYPES as readonly string[]).includes(mime);
 
+/** Refuses bytes that are not a picture of the declared type. */
+export function checkPicture(mime: string, bytes: Uint8Array): void {
+  if (!isPhotoType(mime) || sniffPhotoType(bytes) !== mime) throw new NotAPictureError();
+}
+
 /** One profile picture per user, stored whole. */
 export function createPhotosRepo(db: Db) {
   const byUser = db.prepare<[string], { mime: string; bytes: Buffer; updated_at: string }>(
@@ -47,7 +52,7 @@ export function createPhotosRepo(db: Db) {
 
   /** Stores the user's picture; refuses bytes that are not a picture of the declared type. */
   const set = db.transaction((userId: string, mime: string, bytes: Uint8Array) => {
-    if (!isPhotoType(mime) || sniffPhotoType(bytes) !== mime) throw new NotAPictureError();
+    checkPicture(mime, bytes);
     upsert.run(userId, mime, Buffer.from(bytes));
     // The profile's own marker follows the stored picture, so /me tells the same as the lists; it
     // differs at every change, so a replaced picture also moves the user's conversations for sync.

@@ -100,6 +100,17 @@ function uniqueViolation(err: unknown): string | null {
   return /users\.referral_code/.test(e.message ?? '') ? 'referral_code' : 'email';
 }
 
+/** Runs `insert` with a new referral code, drawing again while a random code clashes with another account's. */
+export function withReferralCode<T>(insert: (code: string) => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return insert(newReferralCode());
+    } catch (err) {
+      if (uniqueViolation(err) !== 'referral_code' || attempt >= REFERRAL_ATTEMPTS) throw err;
+    }
+  }
+}
+
 function parseSettings(text: string): UserSettings {
   try {
     const value = JSON.parse(text);
@@ -166,8 +177,8 @@ export function createUsersRepo(db: Db) {
     const salt = randomBytes(16);
     const hash = await hashPassword(input.password, salt);
     const id = `u_${randomBytes(10).toString('hex')}`;
-    for (let attempt = 1; ; attempt++) {
-      try {
+    try {
+      withReferralCode((referralCode) =>
         insert.run({
           id,
           email: normalizeEmail(input.email),
@@ -176,17 +187,15 @@ export function createUsersRepo(db: Db) {
           salt: salt.toString('hex'),
           language: input.language ?? 'fr',
           gender: input.gender ?? 'other',
-          referralCode: newReferralCode(),
+          referralCode,
           referredBy: input.referredBy ?? null,
-        });
-        return findById(id)!;
-      } catch (err) {
-        const column = uniqueViolation(err);
-        if (column === 'email') throw new EmailTakenError();
-        // A clash of random codes: draw again.
-        if (column !== 'referral_code' || attempt >= REFERRAL_ATTEMPTS) throw err;
-      }
+        }),
+      );
+    } catch (err) {
+      if (uniqueViolation(err) === 'email') throw new EmailTakenError();
+      throw err;
     }
+    return findById(id)!;
   }
 
   /** The id of the user owning this referral code, in any case. */

@@ -1,12 +1,8 @@
 import { cleanDisplayName } from '../text.ts';
 import { nameProblem } from './auth.ts';
+import { SPEECH_LANG_CODES } from './languages.ts';
 
-/** The codes of the languages the client offers for speech and translation, in its order. */
-export const SPEECH_LANG_CODES: readonly string[] = Object.freeze(
-  'fr en th es de it pt ru ja zh ko ar hi vi id ms nl pl tr uk sv da fi no cs el hu ro he bn tl my km lo bg ca hr sk sl sr et lv lt is cy mt lb fo nn sq bs mk be az kk uz tg tk mn fa ur ps pa ta te mr gu kn ml si ne sa sw am ha yo so af jw su ht eu gl br oc la hy ka ba tt ln mg sn mi haw yi bo as sd'.split(
-    ' ',
-  ),
-);
+export { SPEECH_LANG_CODES };
 
 const speechLangs = new Set(SPEECH_LANG_CODES);
 

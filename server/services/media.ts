@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { Db } from '../db.ts';
+import { findProgram } from '../providers/programs.ts';
 import { createMediaRepo, type MediaKind, type MediaRecord, type MediaRepo } from '../repositories/media.ts';
 import { sniffPhotoType } from '../repositories/photos.ts';
 
@@ -169,19 +170,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** The full path of `ffmpeg` when one is on the PATH, else null. */
-export function findFfmpeg(envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'ffmpeg');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+export const findFfmpeg = (envPath = process.env.PATH ?? ''): string | null => findProgram('ffmpeg', envPath);
 
 export interface MediaStoreOptions {
   /** The folder the files go in; made when missing. */
@@ -326,6 +315,11 @@ export function createMediaStore(db: Db, options: MediaStoreOptions) {
           resolve(null);
           return;
         }
+        // ffmpeg may finish after the server closed its database: the picture then has no row to go with.
+        if (!db.open) {
+          void quietUnlink(out).then(() => resolve(null));
+          return;
+        }
         repo.setThumb(record.id, name);
         resolve(name);
       });
@@ -353,12 +347,17 @@ export type MediaStore = ReturnType<typeof createMediaStore>;
 const stores = new WeakMap<Db, MediaStore>();
 
 /** The one store of an app (its database and data folder), made at first use. */
-export function mediaStoreOf(app: { db: Db; config: { dataDir: string; maxUploadMb?: number } }): MediaStore {
+export function mediaStoreOf(app: {
+  db: Db;
+  config: { dataDir: string; maxUploadMb?: number };
+  /** The `ffmpeg` the app found at start-up, when it looked for one. */
+  ffmpeg?: string | null;
+}): MediaStore {
   let store = stores.get(app.db);
   if (!store) {
     store = createMediaStore(app.db, {
       dir: path.join(app.config.dataDir, 'media'),
-      ffmpeg: findFfmpeg(),
+      ffmpeg: app.ffmpeg !== undefined ? app.ffmpeg : findFfmpeg(),
       limits: mediaLimits(app.config.maxUploadMb),
     });
     stores.set(app.db, store);

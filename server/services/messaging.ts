@@ -4,7 +4,7 @@ import type { MAX_TEXT_CHARS as CLIENT_MAX_TEXT_CHARS } from '../../src/types/li
 import { httpError } from '../errors.ts';
 import type { PushNotifier } from '../providers/push.ts';
 import type { TranslationProvider } from '../providers/translation.ts';
-import { redactSecrets } from '../redact.ts';
+import { errorReason } from '../redact.ts';
 import type { Repos } from '../repositories/index.ts';
 import type { Message, MessageStatus, NewMessageFields, NewMessageRow } from '../repositories/messages.ts';
 import type { User } from '../repositories/users.ts';
@@ -48,6 +48,11 @@ export interface MessagingDeps {
 
 const chars = (text: string) => [...text].length;
 
+/** Refuses a text longer than a message may hold. */
+export function assertTextFits(text: string): void {
+  if (chars(text) > MAX_TEXT_CHARS) throw httpError(400, `Message is too long (at most ${MAX_TEXT_CHARS} characters)`);
+}
+
 const isClientIdClash = (err: unknown) =>
   (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
   /messages\.client_id/.test((err as Error).message ?? '');
@@ -72,8 +77,7 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
       return content;
     }
     if (content === '') throw httpError(400, 'Message is empty');
-    if (chars(content) > MAX_TEXT_CHARS)
-      throw httpError(400, `Message is too long (at most ${MAX_TEXT_CHARS} characters)`);
+    assertTextFits(content);
     return content;
   }
 
@@ -89,7 +93,7 @@ export function createMessaging({ repos, sockets, translator, log, sendRule = SE
       return { ...fields, translation, target_lang: to, tr_provider: translator.name, tr_model: translator.model };
     } catch (err) {
       // The message goes out untranslated rather than not at all; its text stays out of the log.
-      const reason = redactSecrets(err instanceof Error ? err.message : String(err));
+      const reason = errorReason(err);
       log.warn({ provider: translator.name, from, to, reason }, 'translation failed; message stored without it');
       return fields;
     }

@@ -1,8 +1,15 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { measureAudio, SpeechRefusal, type SttProvider, sniffVoiceContainer } from '../providers/stt.ts';
-import { redactSecrets } from '../redact.ts';
-import type { MicTest, MicTestFile, MicTestResult, MicTestsRepo } from '../repositories/mic-tests.ts';
+import {
+  FILE_EXT,
+  FILE_TYPE,
+  measureAudio,
+  SpeechRefusal,
+  type SttProvider,
+  sniffVoiceContainer,
+} from '../providers/stt.ts';
+import { errorReason, redactSecrets } from '../redact.ts';
+import type { MicTest, MicTestFile, MicTestResult, MicTestStatus, MicTestsRepo } from '../repositories/mic-tests.ts';
 
 /** The processing modes a test may carry, in the order the page records them. */
 export const MIC_TEST_MODES = ['ns0_agc0', 'ns1_agc0', 'ns0_agc1', 'ns1_agc1'] as const;
@@ -12,8 +19,19 @@ export const MIC_TEST_FILE_MAX_BYTES = 10 * 1024 * 1024;
 export const MIC_TEST_GT_MAX = 1000;
 export const MIC_TEST_HISTORY_LIMIT = 50;
 
-const EXT = { webm: 'webm', mp4: 'm4a', ogg: 'ogg', wav: 'wav' } as const;
-const MIME = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav' } as const;
+// Test ids are made by the server (UUIDs); nothing else names a folder to remove.
+const TEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The folder under the data folder that holds every test's recordings, a folder per test. */
+export const micTestsDir = (dataDir: string): string => path.join(dataDir, 'mic-tests');
+
+/** Removes the recordings of test `id` from `dir`; an id the server could not have made removes nothing. */
+export const removeTestFolder = (dir: string, id: string): Promise<void> =>
+  TEST_ID.test(id) ? rm(path.join(dir, id), { recursive: true, force: true }) : Promise.resolve();
+
+/** A test's status as the page reads it: an upload not yet claimed is already under way. */
+export const pageStatus = (status: MicTestStatus): Exclude<MicTestStatus, 'uploaded'> =>
+  status === 'uploaded' ? 'processing' : status;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 
@@ -70,10 +88,9 @@ export interface MicTestDeps {
 export function statusOf(test: MicTest, results: MicTestResult[]) {
   const total = results.length;
   const done = results.filter((r) => r.done).length;
-  const status = test.status === 'uploaded' ? 'processing' : test.status;
   const progress = test.status === 'completed' ? 100 : total ? Math.round((done / total) * 100) : 0;
   return {
-    status,
+    status: pageStatus(test.status),
     progress,
     results: results.map((r) => ({
       mode: r.mode,
@@ -100,14 +117,14 @@ export function createMicTestService(deps: MicTestDeps) {
     const files: MicTestFile[] = [];
     for (const { mode, audio } of recordings) {
       const container = sniffVoiceContainer(audio) ?? 'webm';
-      const file = `${mode}.${EXT[container]}`;
+      const file = `${mode}.${FILE_EXT[container]}`;
       await writeFile(path.join(folder, file), audio, { mode: 0o600 });
       files.push({ mode, file });
     }
     return files;
   }
 
-  const remove = (id: string) => rm(path.join(dir, id), { recursive: true, force: true });
+  const remove = (id: string) => removeTestFolder(dir, id);
 
   async function durationOf(audio: Buffer, measured: number | undefined): Promise<number> {
     if (measured !== undefined) return measured;
@@ -139,13 +156,13 @@ export function createMicTestService(deps: MicTestDeps) {
         const heardConf = 0;
         if (audio && container) {
           try {
-            const heard = await provider.transcribe({ audio, mime: MIME[container], language: test.lang });
+            const heard = await provider.transcribe({ audio, mime: FILE_TYPE[container], language: test.lang });
             text = heard.text.trim();
             seconds = heard.durationSec;
           } catch (err) {
             if (!(err instanceof SpeechRefusal)) {
               failures++;
-              const reason = redactSecrets(err instanceof Error ? err.message : String(err));
+              const reason = errorReason(err);
               deps.log.warn({ provider: provider.name, reason }, 'microphone test: recognition failed');
             }
           }

@@ -1,7 +1,7 @@
 // Alternative transcripts of a voice message: every recogniser once per message, then from the store.
 import type { FastifyBaseLogger } from 'fastify';
 import { type SpeechInput, SpeechRefusal, type SttProvider } from '../providers/stt.ts';
-import { redactSecrets } from '../redact.ts';
+import { errorReason } from '../redact.ts';
 import type { SttCandidatesRepo } from '../repositories/stt-candidates.ts';
 
 /** One alternative and the recognisers that produced it, in their configured order. */
@@ -103,7 +103,7 @@ export function createRestt({ candidates, log }: ResttDeps) {
             fresh.set(model.name, { model: model.name, refused: true });
             return;
           }
-          const reason = redactSecrets(err instanceof Error ? err.message : String(err));
+          const reason = errorReason(err);
           log.warn({ model: model.name, reason }, 'recogniser failed; its alternative is left out');
           fresh.set(model.name, { model: model.name, error: reason });
         }

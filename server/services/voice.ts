@@ -4,13 +4,13 @@ import { httpError } from '../errors.ts';
 import {
   measureAudio,
   SpeechRefusal,
-  type SttProvider,
   sniffVoiceContainer,
+  TOO_SHORT,
   type Transcript,
   UndecodableAudio,
   wholeSeconds,
 } from '../providers/stt.ts';
-import { redactSecrets } from '../redact.ts';
+import { errorReason } from '../redact.ts';
 import type { MediaRecord } from '../repositories/media.ts';
 import type { Message, NewMessageFields } from '../repositories/messages.ts';
 import type { User } from '../repositories/users.ts';
@@ -18,6 +18,7 @@ import { DEFAULT_LANGUAGE } from '../schemas/auth.ts';
 import { MEDIA_MAX_BYTES, mediaStoreOf, voicePath } from './media.ts';
 
 export const WRONG_AUDIO = 'A voice message must be WebM, MP4, Ogg or WAV audio';
+export const VOICE_TOO_LARGE = 'A voice message may be at most 20 MB';
 
 /** What a voice send answers: the stored message, or a refusal the sender is shown. */
 export type VoiceAnswer = { ok: true; message: Message } | { ok: false; detail: string };
@@ -50,10 +51,6 @@ export function createVoiceSender(app: FastifyInstance) {
   const store = mediaStoreOf(app);
   const log = app.log;
 
-  async function run(provider: SttProvider, audio: Buffer, mime: string, language: string): Promise<Transcript> {
-    return provider.transcribe({ audio, mime, language });
-  }
-
   /** Seconds of the recording: what the recogniser measured, else a decoding of our own; null when unknown. */
   async function durationOf(audio: Buffer, heard: Transcript | null): Promise<number | null> {
     if (heard?.durationSec !== undefined) return wholeSeconds(heard.durationSec);
@@ -67,17 +64,18 @@ export function createVoiceSender(app: FastifyInstance) {
 
   async function send(input: VoiceSend): Promise<VoiceAnswer> {
     const { conversationId, sender, audio } = input;
-    if (audio.length === 0) return { ok: false, detail: 'Audio too short' };
-    if (audio.length > MEDIA_MAX_BYTES.voice) throw httpError(413, 'A voice message may be at most 20 MB');
+    if (audio.length === 0) return { ok: false, detail: TOO_SHORT };
+    if (audio.length > MEDIA_MAX_BYTES.voice) throw httpError(413, VOICE_TOO_LARGE);
     if (!sniffVoiceContainer(audio)) throw httpError(415, WRONG_AUDIO);
     const mime = mimeFor(audio, input.mime);
     const language = sender.language || DEFAULT_LANGUAGE;
     const { primary, all } = app.stt;
     const second = isOn(sender.settings.double_stt) ? all.find((p) => p !== primary) : undefined;
 
+    const speech = { audio, mime, language };
     const [first, other] = await Promise.allSettled([
-      run(primary, audio, mime, language),
-      second ? run(second, audio, mime, language) : Promise.reject(new Error('not asked')),
+      primary.transcribe(speech),
+      second ? second.transcribe(speech) : Promise.reject(new Error('not asked')),
     ]);
     let heard: Transcript | null = null;
     if (first.status === 'fulfilled') heard = first.value;
@@ -85,7 +83,7 @@ export function createVoiceSender(app: FastifyInstance) {
     else if (first.reason instanceof UndecodableAudio) throw httpError(422, first.reason.message);
     else {
       // The voice still goes out, untranscribed, rather than not at all; it can be transcribed again later.
-      const reason = redactSecrets(first.reason instanceof Error ? first.reason.message : String(first.reason));
+      const reason = errorReason(first.reason);
       log.warn({ provider: primary.name, reason }, 'speech recognition failed; voice stored without a transcript');
     }
 

@@ -1,6 +1,6 @@
 // The REST client: every JSON call to the app server goes through _raw, which identifies the client,
 // carries JSON both ways and ends an expired session in one place.
-import { looksLikeShell } from '../shared/platform';
+import { appHeaders, looksLikeShell } from '../shared/platform';
 import { isJsonBody, storedToken } from '../shared/storage';
 import type { OVApiT, RawOptions } from '../types/globals';
 
@@ -23,11 +23,7 @@ import type { OVApiT, RawOptions } from '../types/globals';
   const convPath = (id: string) => '/api/conversations/' + q(String(id));
 
   async function _raw(path: string, options: RawOptions = {}): Promise<any> {
-    const headers: Record<string, string> = {
-      'X-App-Version': window.OV_APP_VERSION || 'unknown',
-      'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
-      ...(options.headers || {}),
-    };
+    const headers: Record<string, string> = { ...appHeaders(), ...(options.headers || {}) };
     const token = storedToken();
     if (token) headers.Authorization = 'Bearer ' + token;
     let body = options.body as BodyInit | undefined;

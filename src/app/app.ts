@@ -1,7 +1,7 @@
 // The shell's start-up module: the device's stored keys and their clearing rules, the user switch at
 // sign-in, logout, the app-wide diagnostic logger and `boot`, which decides the session once per load.
-import { shellPlugin } from '../shared/platform';
-import { fontSizeAttr, resendUnsentSettings, UNSENT_SETTINGS_KEY } from '../shared/settings';
+import { appHeaders, shellPlugin } from '../shared/platform';
+import { fontSizeAttr, resendUnsentSettings, resendUnsentSettingsSoon, UNSENT_SETTINGS_KEY } from '../shared/settings';
 import { installSpeechLangs } from '../shared/speech-langs';
 import { ls } from '../shared/storage';
 import { hasAvatar, readCachedUser, storedUserId } from '../shared/user';
@@ -123,13 +123,9 @@ import { installSignIn } from './start/signin';
 
   function _startSync() {
     if (window.SyncEngine) window.SyncEngine.init();
-    _resendSettingsSoon();
-  }
-
-  // Settings changes the server never answered go out again once the session is known (off the start-up
-  // path: the first screen is drawn by then) and after every sync pass.
-  function _resendSettingsSoon() {
-    setTimeout(_resendSettings, 0);
+    // Settings changes the server never answered go out again once the session is known (off the
+    // start-up path) and after every sync pass.
+    resendUnsentSettingsSoon();
   }
 
   function _resendSettings() {
@@ -284,10 +280,7 @@ import { installSignIn } from './start/signin';
     try {
       const res = await fetch((window.OV_API_BASE || '') + '/api/auth/me', {
         credentials: 'include',
-        headers: {
-          'X-App-Version': window.OV_APP_VERSION || 'unknown',
-          'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
-        },
+        headers: appHeaders(),
       });
       if (!res.ok) return false;
       data = await res.json();

@@ -3,13 +3,12 @@
 // diagnostic lines), which a browser never calls. Inside the shell only, it wires push registration and
 // the upload of the push token, taps on notifications, the full-screen incoming-call screen, and the
 // return to the foreground, which checks the session and reconnects the sockets.
-import { runtimeIsNative, shellPlugin } from '../shared/platform';
+import { apiBase, appHeaders, runtimeIsNative, shellPlugin } from '../shared/platform';
 import { storedToken } from '../shared/storage';
 import type { LogEntry } from '../types/globals';
 
 (() => {
   const w = window;
-  const base = () => (typeof w.OV_API_BASE === 'string' ? w.OV_API_BASE : '');
   const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
   /** JSON headers, with the stored token: cookies may not travel from the shell's page to the server. */
@@ -94,7 +93,7 @@ import type { LogEntry } from '../types/globals';
     nativeQueue = [];
     if (!entries.length) return;
     try {
-      fetch(base() + '/api/client-log', {
+      fetch(apiBase() + '/api/client-log', {
         method: 'POST',
         headers: authHeaders({ 'Content-Type': 'application/json' }),
         credentials: 'include',
@@ -161,7 +160,7 @@ import type { LogEntry } from '../types/globals';
     if (!token) return Promise.resolve();
     return Promise.resolve()
       .then(() =>
-        fetch(base() + '/api/fcm/register', {
+        fetch(apiBase() + '/api/fcm/register', {
           method: 'POST',
           headers: authHeaders({ 'Content-Type': 'application/json' }),
           credentials: 'include',
@@ -222,12 +221,9 @@ import type { LogEntry } from '../types/globals';
 
   // The return to the foreground: the session is checked, then the sockets and the list catch up.
   function onResume(): void {
-    const headers = authHeaders({
-      'X-App-Version': typeof w.OV_APP_VERSION === 'string' && w.OV_APP_VERSION ? w.OV_APP_VERSION : 'unknown',
-      'X-App-Platform': w.OV_IS_NATIVE === true ? 'apk' : 'web',
-    });
+    const headers = authHeaders(appHeaders());
     Promise.resolve()
-      .then(() => fetch(base() + '/api/auth/me', { headers, credentials: 'include' }))
+      .then(() => fetch(apiBase() + '/api/auth/me', { headers, credentials: 'include' }))
       .then(async (res) => {
         if (res.status === 401) {
           location.hash = '#/login';

@@ -17,9 +17,9 @@ export function shellBase(): string {
 }
 
 export const LANG_KEY = 'mic_test_lang';
-export const POLL_MS = 2000;
+const POLL_MS = 2000;
 /** A test still unfinished after this long is not asked about any more. */
-export const POLL_LIMIT_MS = 10 * 60 * 1000;
+const POLL_LIMIT_MS = 10 * 60 * 1000;
 
 type Kind = 'ok' | 'err' | 'pending';
 

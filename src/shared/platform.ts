@@ -29,5 +29,13 @@ export function shellPlugin(name: string): Record<string, any> | undefined {
 /** Where the app leaves its server base for the packaged microphone test page, which loads none of its scripts. */
 export const MIC_TEST_BASE_KEY = 'ov_mic_test_base';
 
+/** The app's version and platform, sent with every request to the app server. */
+export function appHeaders(): Record<string, string> {
+  return {
+    'X-App-Version': window.OV_APP_VERSION || 'unknown',
+    'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
+  };
+}
+
 /** The app server's base address (empty: the page's own origin), read at the time of each request. */
 export const apiBase = () => (typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '');

@@ -8,12 +8,12 @@ import { storedUserId } from './user';
 
 export type UserSettings = Record<string, unknown>;
 
-export const SETTINGS_KEY = 'ov_settings';
+const SETTINGS_KEY = 'ov_settings';
 /** Changes not yet taken by the server, with the user they belong to. */
 export const UNSENT_SETTINGS_KEY = 'ov_settings_unsent';
 
 /** What an absent key reads as. Keys not listed read as absent (undefined). */
-export const SETTING_DEFAULTS: Readonly<UserSettings> = {
+const SETTING_DEFAULTS: Readonly<UserSettings> = {
   font_size: 'md',
   sound_mode: 'boost3',
   audio_mode: 'tts_auto',
@@ -260,6 +260,13 @@ export function resendUnsentSettings(send: SettingsSender = directSend): Promise
     resending = null;
   });
   return resending;
+}
+
+/** Sends the waiting changes once the current task has ended (the screen is drawn by then); errors are dropped. */
+export function resendUnsentSettingsSoon(): void {
+  setTimeout(() => {
+    resendUnsentSettings().catch(() => {});
+  }, 0);
 }
 
 /**

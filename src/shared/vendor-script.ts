@@ -13,7 +13,7 @@ function pageModuleVersion(): string {
 }
 
 /** A toolkit's address (`vendor/<name>`) on the page's own origin: the build's content-named file when listed. */
-export function vendorScriptUrl(module: string): string {
+function vendorScriptUrl(module: string): string {
   const assets = window.OV_ASSETS;
   const listed = assets && Object.hasOwn(assets, module) ? assets[module] : '';
   const path = listed?.startsWith('/static/app/') ? listed : '/static/app/' + module + '.js';

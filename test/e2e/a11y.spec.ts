@@ -1,6 +1,6 @@
 // What assistive technology, password managers and page-quality tools find on the screens.
 import type { Page } from '@playwright/test';
-import { expect, presetStorage, sessionValues, test, waitForBoot } from './fixtures';
+import { expect, presetStorage, sessionValues, test, waitForBoot, watchRequests } from './fixtures';
 
 test.describe('the sign-in screen', () => {
   test.use({ locale: 'en-US' });
@@ -51,11 +51,11 @@ test.describe('the sign-in form', () => {
   test.use({ locale: 'en-US' });
 
   async function countLogins(page: Page) {
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && /\/api\/auth\/(login|register)$/.test(r.url())) sent.push(new URL(r.url()).pathname);
-    });
-    return sent;
+    return watchRequests(
+      page,
+      (r) => r.method() === 'POST' && /\/api\/auth\/(login|register)$/.test(r.url()),
+      (r) => new URL(r.url()).pathname,
+    );
   }
 
   test('the fields sit in a form a password manager recognises; Enter and the button sign in once', async ({

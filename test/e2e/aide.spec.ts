@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openAs, test } from './fixtures';
+import { expect, openAs, test, watchRequests } from './fixtures';
 
 const table = (lang: string) =>
   JSON.parse(readFileSync(new URL(`../../public/locales/${lang}.json`, import.meta.url), 'utf8')) as Record<
@@ -83,12 +83,16 @@ test.describe('help page', () => {
   test('the replay button loads the tutorial once and opens it at every press', async ({ ctxA, server }) => {
     const user = await server.seedUser();
     const page = await openAs(ctxA, server.url, user, '#/aide');
-    const scripts: string[] = [];
-    const puts: unknown[] = [];
-    page.on('request', (r) => {
-      if (/\/static\/app\/pages\/onboarding[.-]/.test(r.url())) scripts.push(r.url());
-      if (r.method() === 'PUT' && r.url().endsWith('/api/settings')) puts.push(r.postDataJSON());
-    });
+    const scripts = watchRequests(
+      page,
+      (r) => /\/static\/app\/pages\/onboarding[.-]/.test(r.url()),
+      (r) => r.url(),
+    );
+    const puts = watchRequests(
+      page,
+      (r) => r.method() === 'PUT' && r.url().endsWith('/api/settings'),
+      (r): unknown => r.postDataJSON(),
+    );
     const replay = page.locator('[data-aide-replay]');
     await expect(replay).toHaveText('🎬 ' + table('en').aide_replay_onboarding);
     await replay.click();

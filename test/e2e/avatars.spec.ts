@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { expect, presetStorage, primeOfflineCopy, sessionValues, test } from './fixtures';
+import { expect, presetStorage, primeOfflineCopy, sessionValues, test, watchRequests } from './fixtures';
 
 // A real 8×8 PNG (over 100 bytes, so it counts as a picture).
 function png(): Buffer {
@@ -37,13 +37,12 @@ function png(): Buffer {
   ]);
 }
 
-const photoRequests = (page: Page, id: string) => {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/profile/photo/' + encodeURIComponent(id))) seen.push(r.url());
-  });
-  return seen;
-};
+const photoRequests = (page: Page, id: string) =>
+  watchRequests(
+    page,
+    (r) => r.url().includes('/api/profile/photo/' + encodeURIComponent(id)),
+    (r) => r.url(),
+  );
 
 test.describe('avatars', () => {
   test('two holders of one user make one picture request, and the picture survives an offline reload', async ({

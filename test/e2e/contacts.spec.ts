@@ -1,8 +1,8 @@
 // The contacts page against the reference server: stored and server lists, the name filter, adding a
 // contact by e-mail, the per-contact sponsorship switch, and opening a chat from the list.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { pair } from './conversation';
-import { expect, openAs, type TestServer, test } from './fixtures';
+import { expect, openAs, type TestServer, test, watchRequests } from './fixtures';
 import { png } from './uploads';
 
 const rows = (page: Page) => page.locator('#contactList [data-contact-row]');
@@ -22,14 +22,6 @@ async function sponsorOf(server: TestServer, convId: string, token: string): Pro
     headers: { authorization: 'Bearer ' + token },
   });
   return res.json().sponsor;
-}
-
-function watch(page: Page, match: (r: Request) => boolean): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (match(r)) seen.push(r);
-  });
-  return seen;
 }
 
 test.describe('the contacts page', () => {
@@ -178,7 +170,7 @@ test.describe('the contacts page', () => {
       .poll(() => page.evaluate(() => window.LocalDB!.getConversations().then((l) => l.map((c) => c.id))))
       .toEqual([conv.id]);
     await goContacts(page);
-    const opens = watch(page, (r) => r.url().includes('/api/conversations/open'));
+    const opens = watchRequests(page, (r) => r.url().includes('/api/conversations/open'));
     await rowOf(page, 'Bo').locator('[data-name]').click();
     await expect(page).toHaveURL(new RegExp(`#/chat/${conv.id}$`));
     expect(opens).toEqual([]);
@@ -189,7 +181,7 @@ test.describe('the contacts page', () => {
     const b = await server.seedUser({ name: 'Bo' });
     await server.seedContact(a.user.id, b.user.id);
     const page = await openAs(ctxA, server.url, a, '#/contacts');
-    const opens = watch(page, (r) => r.url().includes('/api/conversations/open'));
+    const opens = watchRequests(page, (r) => r.url().includes('/api/conversations/open'));
     await rowOf(page, 'Bo').locator('[data-name]').click();
     await expect(page).toHaveURL(/#\/chat\/c_/);
     expect(opens).toHaveLength(1);

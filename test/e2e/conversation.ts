@@ -29,13 +29,24 @@ export async function typeAndSend(page: Page, text: string, { byKey = text.inclu
   await input.press('Enter');
 }
 
+export interface ServerMessage {
+  id: string;
+  type: string;
+  content: string;
+}
+
 /** The messages of a conversation as the server keeps them, oldest first. */
-export async function serverTexts(server: TestServer, convId: string, token: string): Promise<string[]> {
+export async function serverMessages(server: TestServer, convId: string, token: string): Promise<ServerMessage[]> {
   const res = await server.app.inject({
     url: `/api/conversations/${convId}/messages?limit=200`,
     headers: { authorization: 'Bearer ' + token },
   });
-  return (res.json() as any[]).map((m) => m.content);
+  return (res.json() as ServerMessage[]).map((m) => ({ id: String(m.id), type: m.type, content: m.content }));
+}
+
+/** The texts of a conversation's messages as the server keeps them, oldest first. */
+export async function serverTexts(server: TestServer, convId: string, token: string): Promise<string[]> {
+  return (await serverMessages(server, convId, token)).map((m) => m.content);
 }
 
 /** What the chat shows of the given texts, in screen order. */

@@ -1,7 +1,7 @@
 // Shared e2e set-up: one reference server per worker with a fresh database, a browser context for each of
 // two users, and helpers to seed users and open the app signed in as them.
 import { readFileSync } from 'node:fs';
-import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base, expect, type Page, type Request } from '@playwright/test';
 import { startTestServer } from '../../server/testing';
 import { type FakeShellOptions, installFakeShell } from '../fakes/shell';
 
@@ -121,6 +121,17 @@ export async function withFakeShell(context: BrowserContext, options: FakeShellO
 
 export async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
+}
+
+/** Each request the page sends from now on that passes `match` (or what `keep` takes of it), in the order sent. */
+export function watchRequests(page: Page, match: (r: Request) => boolean): Request[];
+export function watchRequests<T>(page: Page, match: (r: Request) => boolean, keep: (r: Request) => T): T[];
+export function watchRequests(page: Page, match: (r: Request) => boolean, keep = (r: Request): unknown => r) {
+  const seen: unknown[] = [];
+  page.on('request', (r) => {
+    if (match(r)) seen.push(keep(r));
+  });
+  return seen;
 }
 
 export async function waitForBoot(page: Page) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { expect, openAs, test } from './fixtures';
+import { expect, openAs, test, watchRequests } from './fixtures';
 
 /** The text the modal's code holds, read from its pixels; the code is drawn light on dark, so both are tried. */
 async function decodeShownCode(page: Page): Promise<string | null> {
@@ -17,13 +17,12 @@ async function decodeShownCode(page: Page): Promise<string | null> {
   return code ? code.data : null;
 }
 
-const generateCalls = (page: Page) => {
-  const sponsors: boolean[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().endsWith('/api/invite/generate')) sponsors.push(r.postDataJSON().sponsor);
-  });
-  return sponsors;
-};
+const generateCalls = (page: Page) =>
+  watchRequests(
+    page,
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/invite/generate'),
+    (r): boolean => r.postDataJSON().sponsor,
+  );
 
 test.describe('the invitation modal', () => {
   test.use({ locale: 'en-US', timezoneId: 'UTC' });

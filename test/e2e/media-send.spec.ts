@@ -9,24 +9,9 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { startTestServer } from '../../server/testing';
-import { pair } from './conversation';
+import { pair, serverMessages } from './conversation';
 import { builtAsset, expect, openAs, type TestServer, test } from './fixtures';
 import { png, upload } from './uploads';
-
-interface ServerMessage {
-  id: string;
-  type: string;
-  content: string;
-}
-
-/** The conversation's messages as the server keeps them, oldest first. */
-async function serverMessages(server: TestServer, convId: string, token: string): Promise<ServerMessage[]> {
-  const res = await server.app.inject({
-    url: `/api/conversations/${convId}/messages?limit=200`,
-    headers: { authorization: 'Bearer ' + token },
-  });
-  return (res.json() as ServerMessage[]).map((m) => ({ id: String(m.id), type: m.type, content: m.content }));
-}
 
 /** The bytes the server keeps of a conversation's medium (`videos/…`, `photos/…?size=full`). */
 async function stored(server: TestServer, convId: string, token: string, rest: string): Promise<Buffer> {

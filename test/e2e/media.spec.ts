@@ -1,14 +1,10 @@
 // Media of a chat as the real app keeps them: what a chat showed once online shows again offline from the
 // device's media store; a failed answer is never stored; a crafted media id never becomes an address.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { seedVoice } from '../../server/testing';
 import { pair } from './conversation';
 import { expect, openAs, primeOfflineCopy, test, waitForBoot } from './fixtures';
-import { png, upload } from './uploads';
+import { png, upload, webmClip } from './uploads';
 
 const PICS = 'https://pics.example.test';
 
@@ -30,28 +26,12 @@ function wav(samples = 4000): Buffer {
   return Buffer.concat([head, Buffer.alloc(samples * 2)]);
 }
 
-/** A fifth of a second of WebM video made by ffmpeg, or null when ffmpeg is not on the PATH. */
+/** A clip, or null when ffmpeg is not on the PATH. */
 function webm(): Buffer | null {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-video-'));
   try {
-    const file = path.join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=blue:s=32x32:d=0.2',
-      '-c:v',
-      'libvpx',
-      '-y',
-      file,
-    ]);
-    return readFileSync(file);
+    return webmClip('blue');
   } catch {
     return null;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // The stand-alone microphone test page against the reference server, with Chromium's fake microphone.
 import type { Page, Route } from '@playwright/test';
-import { expect, openAs, type Seeded, test } from './fixtures';
+import { expect, openAs, type Seeded, test, watchRequests } from './fixtures';
 
 async function openMicTest(page: Page, url: string, user: Seeded, lang = 'en') {
   await watchForms(page);
@@ -366,10 +366,11 @@ test("the app menu's Microphone Test opens the page, which loads none of the app
 }) => {
   const user = await server.seedUser();
   const page = await openAs(ctxA, server.url, user, '#/conversations');
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-  });
+  const scripts = watchRequests(
+    page,
+    (r) => r.resourceType() === 'script',
+    (r) => new URL(r.url()).pathname,
+  );
   await page.locator('#navMenuBtn').click();
   await page.locator('#navMenuDropdown [data-nav="mictest"]').click();
   await expect(page).toHaveURL(`${server.url}/mic-test`);

@@ -1,9 +1,9 @@
 // The page inside the Android shell (the fake shell of test/fakes), against the reference server: the
 // push token upload, a tapped notification, the call screen's accept, and the return to the foreground.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { installFakeLivekit } from '../fakes/livekit';
 import { keepSockets, pair } from './conversation';
-import { expect, showAs, signIn, test, waitForBoot, withFakeShell } from './fixtures';
+import { expect, showAs, signIn, test, waitForBoot, watchRequests, withFakeShell } from './fixtures';
 
 const fire = (page: Page, plugin: string, event: string, data?: unknown) =>
   page.evaluate(([p, e, d]) => (window as any).__shell.fire(p, e, d), [plugin, event, data] as const);
@@ -20,10 +20,7 @@ test.describe('the native bridge', () => {
   }) => {
     await withFakeShell(context);
     const { user, password } = await server.seedUser({ name: 'Ana', settings: { onboarding_done: true } });
-    const uploads: Request[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/fcm/register')) uploads.push(r);
-    });
+    const uploads = watchRequests(page, (r) => r.url().endsWith('/api/fcm/register'));
     await page.clock.install();
     await page.goto(server.url + '/');
     await waitForBoot(page);
@@ -118,11 +115,11 @@ test.describe('the native bridge', () => {
   }) => {
     await withFakeShell(context);
     const { b, conv } = await pair(server, 'en');
-    const uploads: number[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith('/api/conversations/' + conv.id + '/photo'))
-        uploads.push(Date.now());
-    });
+    const uploads = watchRequests(
+      page,
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/conversations/' + conv.id + '/photo'),
+      () => Date.now(),
+    );
     await showAs(page, server.url, b, '#/conversations');
     await bridgeReady(page);
     await page.evaluate(() => {

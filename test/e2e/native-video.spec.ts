@@ -1,37 +1,13 @@
 // The attach panel's pickers in a real browser, and the Android shell's native video pipeline through the
 // fake shell: the 🎬 entry hands the conversation and the token to the shell, the shell's states drive the
 // page's bubble, the message itself arrives on the chat socket, and a failure shows the toast.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { pair } from './conversation';
 import { expect, openAs, test, withFakeShell } from './fixtures';
-import { upload } from './uploads';
+import { upload, webmClip } from './uploads';
 
-/** A fifth of a second of WebM video made by ffmpeg: what the shell would upload. */
-function clip(): Buffer {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-native-'));
-  try {
-    const file = path.join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=32x32:d=0.2',
-      '-c:v',
-      'libvpx',
-      '-y',
-      file,
-    ]);
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+/** What the shell would upload. */
+const clip = () => webmClip('red');
 
 const bridgeCalls = (page: Page, method: string) =>
   page.evaluate(

@@ -1,4 +1,4 @@
-import { expect, presetStorage, sessionValues, test, waitForBoot } from './fixtures';
+import { expect, presetStorage, sessionValues, test, waitForBoot, watchRequests } from './fixtures';
 
 test.describe('navigation', () => {
   // Requests from a service worker are out of reach of page.route.
@@ -20,10 +20,11 @@ test.describe('navigation', () => {
     page,
     server,
   }) => {
-    const asked: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/static/app/pages/settings')) asked.push(r.url());
-    });
+    const asked = watchRequests(
+      page,
+      (r) => r.url().includes('/static/app/pages/settings'),
+      (r) => r.url(),
+    );
     // The module exists; the network fails to bring it.
     await page.route('**/static/app/pages/settings*', (route) => route.abort());
     await page.goto(server.url + '/#/conversations');

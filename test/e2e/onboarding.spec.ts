@@ -1,20 +1,19 @@
 // The first-run tutorial against the reference server, with Chromium's fake microphone (a short French
 // sentence, looped) for the push-to-talk trial.
-import type { Page, Request } from '@playwright/test';
-import { expect, openAs, signIn, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, openAs, signIn, test, watchRequests } from './fixtures';
 
 test.use({ locale: 'en-GB' });
 
 const modal = (page: Page) => page.locator('#obModal');
 
 /** The settings writes the page sends, as parsed bodies. */
-function settingsWrites(page: Page): Record<string, unknown>[] {
-  const writes: Record<string, unknown>[] = [];
-  page.on('request', (r: Request) => {
-    if (r.method() === 'PUT' && new URL(r.url()).pathname === '/api/settings') writes.push(r.postDataJSON());
-  });
-  return writes;
-}
+const settingsWrites = (page: Page) =>
+  watchRequests(
+    page,
+    (r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/settings',
+    (r): Record<string, unknown> => r.postDataJSON(),
+  );
 
 /** Opens the tutorial on a signed-in page the way the help page does. */
 async function openTutorial(page: Page) {
@@ -139,10 +138,11 @@ test.describe('the push-to-talk trial', () => {
     });
     const user = await server.seedUser();
     const page = await openAs(ctxA, server.url, user, '#/conversations');
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/api/onboarding/')) sent.push(r.url());
-    });
+    const sent = watchRequests(
+      page,
+      (r) => r.url().includes('/api/onboarding/'),
+      (r) => r.url(),
+    );
     await openTutorial(page);
     await nextTo(page, 4);
     await holdPtt(page, 1200);

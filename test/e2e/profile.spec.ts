@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, openAs, presetStorage, type Seeded, settled, signIn, storage, test, waitForBoot } from './fixtures';
+import {
+  expect,
+  openAs,
+  presetStorage,
+  type Seeded,
+  settled,
+  signIn,
+  storage,
+  test,
+  waitForBoot,
+  watchRequests,
+} from './fixtures';
 import { png } from './uploads';
 
 /** Answers the page's dialogs in turn (true: accept), recording their texts. */
@@ -13,13 +24,12 @@ function dialogs(page: Page, replies: boolean[] = []) {
   return seen;
 }
 
-function requestsTo(page: Page, part: string) {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes(part)) seen.push(r.method() + ' ' + r.url());
-  });
-  return seen;
-}
+const requestsTo = (page: Page, part: string) =>
+  watchRequests(
+    page,
+    (r) => r.url().includes(part),
+    (r) => r.method() + ' ' + r.url(),
+  );
 
 const pictureFile = async (r: number, g: number, b: number) => ({
   name: 'me.png',

@@ -12,6 +12,7 @@ import {
   type TestServer,
   test,
   waitForBoot,
+  watchRequests,
 } from './fixtures';
 
 async function openSettings(ctx: BrowserContext, server: TestServer, user: Seeded, extra: Record<string, string> = {}) {
@@ -37,10 +38,7 @@ function alerts(page: Page): string[] {
 }
 
 function watch(page: Page) {
-  const seen: Request[] = [];
-  page.on('request', (req) => {
-    if (apiPath(req).startsWith('/api/')) seen.push(req);
-  });
+  const seen = watchRequests(page, (req) => apiPath(req).startsWith('/api/'));
   return {
     of: (method: string, test: (path: string) => boolean) =>
       seen.filter((r) => r.method() === method && test(apiPath(r))),

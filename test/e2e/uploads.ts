@@ -1,4 +1,8 @@
-// Files as the app's upload forms send them, and small real pictures to send.
+// Files as the app's upload forms send them, and small real pictures and clips to send.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { expect, type TestServer } from './fixtures';
 
@@ -7,6 +11,29 @@ export const png = (r: number, g: number, b: number) =>
   sharp({ create: { width: 24, height: 16, channels: 3, background: { r, g, b } } })
     .png()
     .toBuffer();
+
+/** A fifth of a second of WebM video of one colour, made by ffmpeg (throws when it is not on the PATH). */
+export function webmClip(colour: string): Buffer {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-clip-'));
+  try {
+    const file = path.join(dir, 'clip.webm');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${colour}:s=32x32:d=0.2`,
+      '-c:v',
+      'libvpx',
+      '-y',
+      file,
+    ]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export type UploadKind = 'photo' | 'video' | 'document';
 

@@ -125,3 +125,9 @@ export function installFakeShell(options: FakeShellOptions = {}): void {
     },
   };
 }
+
+/** The arguments of each call the page made to `method` of the shell installed in this window. */
+export function shellCalls(method: string): unknown[][] {
+  const calls: ShellCall[] = (window as any).__shell?.calls || [];
+  return calls.filter((c) => c.method === method).map((c) => c.args);
+}

@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findProgram, runProgram } from '../../providers/programs.ts';
 import { Lru } from './lru.ts';
 
 const TIMEOUT_MS = 4000;
@@ -10,30 +8,13 @@ const MAX_OUTPUT = 256 * 1024;
 const VOICES: Record<string, string> = { fr: 'fr', en: 'en', de: 'de', es: 'es', vi: 'vi', zh: 'cmn', ja: 'ja' };
 
 /** The full path of `espeak-ng` on the PATH, or null. */
-export function findEspeak(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, 'espeak-ng');
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {}
-  }
-  return null;
-}
+export const findEspeak = (env: NodeJS.ProcessEnv = process.env): string | null =>
+  findProgram('espeak-ng', env.PATH ?? '');
 
-function run(binary: string, voice: string, input: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // The text goes in on stdin, so no word of it can be read as an option.
-    const child = execFile(
-      binary,
-      ['-q', '--ipa', '-v', voice, '--stdin'],
-      { timeout: TIMEOUT_MS, maxBuffer: MAX_OUTPUT, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input);
-  });
+async function run(binary: string, voice: string, input: string): Promise<string> {
+  // The text goes in on stdin, so no word of it can be read as an option.
+  const args = ['-q', '--ipa', '-v', voice, '--stdin'];
+  return (await runProgram(binary, args, input, { timeoutMs: TIMEOUT_MS, maxBytes: MAX_OUTPUT })).toString('utf8');
 }
 
 export interface Espeak {

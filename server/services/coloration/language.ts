@@ -24,6 +24,13 @@ const STOP_WORDS: Record<'fr' | 'en' | 'de' | 'es', string[]> = {
   ),
 };
 
+const STOP_SETS = {
+  fr: new Set(STOP_WORDS.fr),
+  en: new Set(STOP_WORDS.en),
+  de: new Set(STOP_WORDS.de),
+  es: new Set(STOP_WORDS.es),
+};
+
 const ACCENTS: Record<'fr' | 'en' | 'de' | 'es', RegExp> = {
   fr: /[éèêëàâçùûôîïœ]/gi,
   en: /(?!)/g,
@@ -47,7 +54,7 @@ export function guessLang(text: string): TextLang {
   let best: 'fr' | 'en' | 'de' | 'es' = 'en';
   let bestScore = 0;
   for (const lang of ['en', 'fr', 'de', 'es'] as const) {
-    const stop = new Set(STOP_WORDS[lang]);
+    const stop = STOP_SETS[lang];
     // An accented letter counts double: it is a surer sign than a short common word.
     const score = words.filter((w) => stop.has(w)).length + 2 * (text.match(ACCENTS[lang])?.length ?? 0);
     if (score > bestScore) {

@@ -20,7 +20,7 @@ export interface FirebaseWebConfig {
   appId?: string;
 }
 
-export function firebaseConfig(): FirebaseWebConfig | null {
+function firebaseConfig(): FirebaseWebConfig | null {
   const config = window.OV_FIREBASE_CONFIG;
   if (!config || typeof config !== 'object') return null;
   if (typeof config.apiKey !== 'string' || !config.apiKey) return null;

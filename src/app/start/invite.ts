@@ -1,6 +1,7 @@
 // Invitation links: the capture of the link's parameters at page load, the login screen's invitation
 // mode (banner, translation language, guest link) and the join that opens the chat with the inviter.
 import { escHtml } from '../../shared/esc';
+import { appHeaders } from '../../shared/platform';
 import type { InviteBoot } from '../../types/globals';
 
 const CAPTURED_KEYS = ['token', 'lang', 'ref', 'ux'] as const;
@@ -13,7 +14,8 @@ export interface Invitation {
   lang: string;
 }
 
-function fragmentQuery(hash: string): string {
+/** The part of the URL fragment after its first "?". */
+export function fragmentQuery(hash: string = location.hash): string {
   const cut = hash.indexOf('?');
   return cut >= 0 ? hash.slice(cut + 1) : '';
 }
@@ -32,7 +34,7 @@ function readPairs(query: string): InviteBoot {
 }
 
 /** Runs once as the start-up module loads, before start-up rewrites the fragment. */
-export function captureInvite(hash: string = location.hash) {
+function captureInvite(hash: string = location.hash) {
   let found: InviteBoot;
   try {
     found = readPairs(fragmentQuery(hash));
@@ -61,7 +63,7 @@ export function captureInvite(hash: string = location.hash) {
 
 function queryValue(name: string): string {
   try {
-    return readPairs(fragmentQuery(location.hash))[name as keyof InviteBoot] ?? '';
+    return readPairs(fragmentQuery())[name as keyof InviteBoot] ?? '';
   } catch {
     return '';
   }
@@ -91,6 +93,12 @@ export function inviteLangHtml(): string {
     `<label class="ov-label" for="inviteLang">${escHtml(t('your_translation_lang', 'Your translation language'))}</label>` +
     '<select id="inviteLang" class="ov-input"></select></div>'
   );
+}
+
+/** The login form's submit text, also put back after a failed join. */
+export function submitText(register: boolean, guest: boolean): string {
+  if (guest) return t('continue', 'Continue');
+  return register ? t('create_account', 'Create account') : t('login', 'Log in');
 }
 
 export function guestLinkHtml(guest: boolean): string {
@@ -221,7 +229,7 @@ function fieldValue(id: string): string {
 type JoinMode = 'guest' | 'register' | 'login';
 
 /** The join body, or the local refusal's text. */
-export function joinBody(token: string, mode: JoinMode): Record<string, string> | string {
+function joinBody(token: string, mode: JoinMode): Record<string, string> | string {
   const list = document.getElementById('inviteLang') as HTMLSelectElement | null;
   const language = list?.value || 'fr';
   if (mode === 'guest') {
@@ -268,11 +276,7 @@ async function _ovInviteJoin() {
     const res = await fetch((window.OV_API_BASE || '') + '/api/invite/join', {
       method: 'POST',
       credentials: 'include',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-App-Version': window.OV_APP_VERSION || 'unknown',
-        'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
-      },
+      headers: { 'Content-Type': 'application/json', ...appHeaders() },
       body: JSON.stringify(body),
     });
     const data = await res.json();
@@ -284,12 +288,7 @@ async function _ovInviteJoin() {
   } catch (e) {
     showError(e instanceof JoinFailure && e.message ? e.message : 'Erreur');
     if (submit) {
-      submit.textContent =
-        mode === 'guest'
-          ? t('continue', 'Continue')
-          : mode === 'register'
-            ? t('create_account', 'Create account')
-            : t('login', 'Log in');
+      submit.textContent = submitText(mode === 'register', mode === 'guest');
       submit.disabled = false;
     }
   }

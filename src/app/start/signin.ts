@@ -1,16 +1,19 @@
 // The sign-in screens of the guest layout: login (which also serves registration), the password reset
 // request, the interface-language buttons, and the completion every successful sign-in runs.
 import { escHtml } from '../../shared/esc';
-import { readSettings, replaceSettings, resendUnsentSettings } from '../../shared/settings';
+import { appHeaders } from '../../shared/platform';
+import { readSettings, replaceSettings, resendUnsentSettingsSoon } from '../../shared/settings';
 import { ls } from '../../shared/storage';
 import type { User } from '../../types/globals';
 import {
   currentInvitation,
+  fragmentQuery,
   guestLinkHtml,
   inviteBadgeHtml,
   inviteBannerHtml,
   inviteLangHtml,
   startInviteMode,
+  submitText,
 } from './invite';
 
 const UI_LANGS = ['fr', 'th', 'en'];
@@ -36,12 +39,6 @@ let uxLangChosen = false;
 function readCookie(name: string): string {
   const m = new RegExp('(?:^|;\\s*)' + name + '=([^;]*)').exec(document.cookie || '');
   return m ? m[1] : '';
-}
-
-/** The part of the URL fragment after its first "?". */
-function fragmentQuery(): string {
-  const cut = location.hash.indexOf('?');
-  return cut >= 0 ? location.hash.slice(cut + 1) : '';
 }
 
 const accepted = (code: string) => UI_LANGS.includes(code);
@@ -110,11 +107,7 @@ function field(id: string, type: string, label: string, placeholder: string, aut
 }
 
 function loginHtml(code: string, register: boolean, guest: boolean, invite: boolean): string {
-  const submit = guest
-    ? t('continue', 'Continue')
-    : register
-      ? t('create_account', 'Create account')
-      : t('login', 'Log in');
+  const submit = submitText(register, guest);
   let card = invite ? inviteLangHtml() : '';
   if (!guest) {
     card +=
@@ -250,14 +243,6 @@ function showError(id: string, text: string) {
   el.classList.remove('hidden');
 }
 
-function appHeaders(): Record<string, string> {
-  return {
-    'Content-Type': 'application/json',
-    'X-App-Version': window.OV_APP_VERSION || 'unknown',
-    'X-App-Platform': window.OV_IS_NATIVE === true ? 'apk' : 'web',
-  };
-}
-
 /** The referral code: the fragment's `ref`, else the server's `ov3_ref` cookie; letters and digits only. */
 function referralCode(): string {
   const fromQuery = /(?:^|&)ref=([A-Za-z0-9]+)/.exec(fragmentQuery());
@@ -301,7 +286,7 @@ async function _ovLogin() {
   const register = !!window._ovIsRegister;
   const restore = () => {
     if (!submit) return;
-    submit.textContent = register ? t('create_account', 'Create account') : t('login', 'Log in');
+    submit.textContent = submitText(register, false);
     submit.disabled = false;
   };
   if (submit) {
@@ -326,7 +311,7 @@ async function _ovLogin() {
     const res = await fetch((window.OV_API_BASE || '') + (register ? '/api/auth/register' : '/api/auth/login'), {
       method: 'POST',
       credentials: 'include',
-      headers: appHeaders(),
+      headers: { 'Content-Type': 'application/json', ...appHeaders() },
       body: JSON.stringify(body),
     });
     if (res.status === 429) throw new LoginFailure(tooManyAttemptsText(res.headers.get('Retry-After')));
@@ -357,9 +342,7 @@ export function _ovSignInComplete(user: User, token: string | undefined, isNewUs
   window.OVRouter?.render();
   _maybeShowOnboarding(isNewUser);
   // Changes this user made while the session was lost go out once the first screen is drawn.
-  setTimeout(() => {
-    resendUnsentSettings().catch(() => {});
-  }, 0);
+  resendUnsentSettingsSoon();
 }
 
 function showOnboarding() {

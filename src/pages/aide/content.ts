@@ -24,7 +24,7 @@ export type Lookup = (key: string) => string;
 const range = (prefix: string, from: number, to: number, suffix = '') =>
   Array.from({ length: to - from + 1 }, (_, i) => prefix + (from + i) + suffix);
 
-export const AIDE_SECTIONS: AideSection[] = [
+const AIDE_SECTIONS: AideSection[] = [
   {
     id: 'demarrer',
     heading: 'aide_s1',
@@ -128,7 +128,7 @@ export const AIDE_SECTIONS: AideSection[] = [
 ];
 
 /** The numbers of the common questions, in their order (there is no eleventh). */
-export const AIDE_QUESTIONS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12];
+const AIDE_QUESTIONS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12];
 
 const questionKey = (n: number, part: 'q' | 'a') => 'aide_pb' + n + '_' + part;
 

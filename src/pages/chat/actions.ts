@@ -182,7 +182,7 @@ function menuHtml(entry: MessageCacheEntry): string {
   const tabs =
     '<div class="ctx-tabs">' +
     act('tab', '', `😀 ${escHtml(tr('ctx_tab_reactions', 'Reactions'))}`, 'ctx-tab active', ' data-tab="react"') +
-    act('tab', '', `🌐 ${escHtml(tr('ctx_tab_lang', 'Language'))}`, 'ctx-tab', ' data-tab="lang"') +
+    act('tab', '', `🌐 ${escHtml(tr('lang', 'Language'))}`, 'ctx-tab', ' data-tab="lang"') +
     '</div>';
   const reacts = _getReactionEmojis()
     .map((e) => act('react', '', escHtml(e), 'ctx-react', ` data-emoji="${escHtml(e)}"`))

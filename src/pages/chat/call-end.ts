@@ -1,6 +1,6 @@
 // The end of a call, whatever ends it, and the call clock with its usage report. `stopVideo` also closes
 // the ring states, so every path that must leave the call machinery at rest calls it.
-import { MARK_REST, MARK_RING_IN, MARK_RING_OUT } from './call-ring-ui';
+import { MARK_REST, MARK_RING_IN, MARK_RING_OUT, markCallButton, removeRingBannerElement } from './call-ring-ui';
 import { CAMERA_SVG } from './layout';
 import { _vlog } from './logger';
 import { _vFetch } from './request';
@@ -79,10 +79,6 @@ export function _sendVideoUsage(): void {
 /** Reports what is counted before the counters are reset (a reconnection starts the clock again). */
 export const _flushVideoUsage = _sendVideoUsage;
 
-function removeClasses(el: Element, ...names: string[]): void {
-  for (const n of names) el.classList.remove(n);
-}
-
 function resetLocalPreview(): void {
   const wrap = document.getElementById('localVideoWrap');
   if (!wrap) return;
@@ -98,18 +94,23 @@ function resetLocalPreview(): void {
   st.zIndex = '10';
 }
 
+/** The "Waiting..." note in the remote view, unless one is there already. */
+export function addWaitingNote(): void {
+  const wrap = document.getElementById('remoteVideoWrap');
+  if (!wrap || wrap.querySelector('#videoWaiting')) return;
+  const note = document.createElement('div');
+  note.id = 'videoWaiting';
+  note.className = 'video-waiting';
+  note.textContent = '📹 ' + tr('video_waiting', 'Waiting...');
+  wrap.appendChild(note);
+}
+
 function resetRemoteView(): void {
   const wrap = document.getElementById('remoteVideoWrap');
   if (!wrap) return;
   for (const v of Array.from(wrap.querySelectorAll('video'))) v.remove();
   chatPage._remoteVideoEl = null;
-  if (!wrap.querySelector('#videoWaiting')) {
-    const note = document.createElement('div');
-    note.id = 'videoWaiting';
-    note.className = 'video-waiting';
-    note.textContent = '📹 ' + tr('video_waiting', 'Waiting...');
-    wrap.appendChild(note);
-  }
+  addWaitingNote();
 }
 
 function dropRemoteAudio(): void {
@@ -133,19 +134,11 @@ export function stopVideo(): void {
   w._lkConnecting = false;
   w._videoJustClosed = Date.now();
 
-  const banner = document.getElementById('videoRingBanner');
-  if (banner) {
-    banner.remove();
-    // The notification socket's flag follows its banner, or its next ring would be ignored.
-    w._videoRingActive = false;
-  }
+  // The notification socket's flag follows its banner, or its next ring would be ignored.
+  if (removeRingBannerElement()) w._videoRingActive = false;
   stopRingtone();
 
-  const btn = document.getElementById('btnVideoCall');
-  if (btn) {
-    removeClasses(btn, MARK_RING_IN, MARK_RING_OUT);
-    btn.classList.add(MARK_REST);
-  }
+  markCallButton([MARK_REST], [MARK_RING_IN, MARK_RING_OUT]);
   S.videoRingFrom = null;
 
   if (S._iSentRing) {
@@ -181,6 +174,7 @@ export function stopVideo(): void {
   document.getElementById('msgResizeHandle')?.remove();
   document.documentElement.style.removeProperty('--video-msg-h');
 
+  const btn = document.getElementById('btnVideoCall');
   if (btn) {
     btn.innerHTML = CAMERA_SVG;
     btn.style.background = '';

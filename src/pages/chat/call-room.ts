@@ -12,6 +12,7 @@ import type {
 import { escHtml } from '../../shared/esc';
 import { loadVendorScript } from '../../shared/vendor-script';
 import type { LivekitClientModule } from '../../vendor/livekit';
+import { addWaitingNote, USAGE_PERIOD_MS } from './call-end';
 import { _vlog } from './logger';
 import { _vFetch } from './request';
 import { chatPage, hook, S } from './state';
@@ -160,16 +161,6 @@ function markLive(): void {
   S.localVideoHidden = false;
 }
 
-function addWaitingNote(): void {
-  const wrap = document.getElementById('remoteVideoWrap');
-  if (!wrap || wrap.querySelector('#videoWaiting')) return;
-  const note = document.createElement('div');
-  note.id = 'videoWaiting';
-  note.className = 'video-waiting';
-  note.textContent = '📹 ' + tr('video_waiting', 'Waiting...');
-  wrap.appendChild(note);
-}
-
 /** The room's events for one run of the sequence; its timers are this run's own. */
 function wireRoom(room: Room, lk: LivekitClientModule): void {
   const E = lk.RoomEvent;
@@ -291,7 +282,7 @@ function startClock(): void {
   }, 1000);
   S._lastVideoUsageSec = 0;
   if (S._videoUsageInterval) clearInterval(S._videoUsageInterval);
-  S._videoUsageInterval = setInterval(() => hook('_sendVideoUsage'), 30000);
+  S._videoUsageInterval = setInterval(() => hook('_sendVideoUsage'), USAGE_PERIOD_MS);
   hook('updateVideoTimer');
 }
 

@@ -46,13 +46,20 @@ function endRingElsewhere(conv: string): void {
   calls._stopRingtone?.();
 }
 
+/**
+ * A signal the page's call code takes: one naming no conversation or the open one, or the end of the ring
+ * still on screen from a conversation since left (`shownRingConv`), which is that banner's.
+ */
+export function signalIsHere(type: string, conv: string, shownRingConv: unknown): boolean {
+  if (!conv || conv === S.convId) return true;
+  return (type === 'video_cancel' || type === 'video_reject') && conv === shownRingConv;
+}
+
 export function onCallSignal(frame: Record<string, any>): void {
   const type = String(frame.type);
   const conv =
     frame.conversation_id === undefined || frame.conversation_id === null ? '' : String(frame.conversation_id);
-  // The end of a ring still on screen from a conversation since left is that banner's.
-  const shownRing = (type === 'video_cancel' || type === 'video_reject') && conv === hook('_incomingRingConvId');
-  if (!conv || conv === S.convId || shownRing) {
+  if (signalIsHere(type, conv, hook('_incomingRingConvId'))) {
     hook(HANDLERS[type], frame);
     return;
   }

@@ -15,7 +15,7 @@ import {
   shownBannerKind,
   tr,
 } from './call-ring-ui';
-import { onCallSignal } from './call-signals';
+import { onCallSignal, signalIsHere } from './call-signals';
 import { _vlog } from './logger';
 import { _vFetch } from './request';
 import { chatPage, hook, S } from './state';
@@ -67,9 +67,8 @@ export const _ringConvId = () => (S._iSentRing ? outgoingConv : '');
 /** A frame of another conversation than the open one: handed to the app-wide routing, never taken here. */
 function elsewhere(type: string, m: Frame | undefined): boolean {
   const conv = frameConv(m);
-  if (!conv || conv === S.convId) return false;
   // The end of the ring on screen is this page's, whichever conversation is open now.
-  if ((type === 'video_cancel' || type === 'video_reject') && conv === incomingConv) return false;
+  if (signalIsHere(type, conv, incomingConv)) return false;
   _vlog(type + ' for conv=' + conv + ' is not the open conv=' + S.convId + ' — routed app-wide');
   onCallSignal({ ...m, type });
   return true;

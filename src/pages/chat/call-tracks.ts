@@ -51,14 +51,14 @@ function startPlaying(el: HTMLMediaElement): void {
       Promise.resolve(el.play()).catch(() => {});
     } catch {}
   };
-  try {
-    Promise.resolve(el.play()).catch((e) => {
-      _vlog('audio play() rejected, retrying: ' + errText(e), 'WARN');
-      setTimeout(retry, 500);
-    });
-  } catch (e) {
+  const refused = (e: unknown) => {
     _vlog('audio play() rejected, retrying: ' + errText(e), 'WARN');
     setTimeout(retry, 500);
+  };
+  try {
+    Promise.resolve(el.play()).catch(refused);
+  } catch (e) {
+    refused(e);
   }
 }
 

@@ -23,8 +23,6 @@ import { chatPage, isCurrent, S } from './state';
 
 const VIDEO_QUALITIES = ['low', 'medium', 'high'];
 
-export { LOGOUT_WAIT_MS } from '../../shared/session-end';
-
 const byId = (id: string) => document.getElementById(id);
 const shown = (el: HTMLElement | null) => !!el && el.style.display !== 'none';
 const setShown = (el: HTMLElement | null, on: boolean) => {

@@ -5,7 +5,7 @@ import type { Message } from '../../types/globals';
 import { _nvUpLabel } from './bubbles-media';
 import { _renderMessages } from './list-diff';
 import { _vlog } from './logger';
-import { localIdOf, timeText } from './optimistic';
+import { localIdOf, swapInServerRecord, timeText } from './optimistic';
 import { _uuid, storedJwt } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, hook, S } from './state';
@@ -133,13 +133,11 @@ function parseDone(payload: unknown): { message_id?: unknown; video_id?: unknown
 function finishDone(payload: unknown): void {
   const id = _nvTempId;
   _nativeVideoEnd();
-  const at = id ? S.messages.findIndex((m) => m.id === id) : -1;
-  const answer = at >= 0 ? parseDone(payload) : null;
-  if (at >= 0 && answer && present(answer.message_id)) {
-    const bubble = S.messages[at];
+  const bubble = bubbleOf(id);
+  const answer = bubble ? parseDone(payload) : null;
+  if (id && bubble && answer && present(answer.message_id)) {
     const record: Message = {
       id: String(answer.message_id),
-      conversation_id: bubble.conversation_id,
       type: 'video',
       content: present(answer.video_id) ? String(answer.video_id) : '',
       sender_id: S.myUserId,
@@ -148,16 +146,7 @@ function finishDone(payload: unknown): void {
       created_at: bubble.created_at,
     };
     // The server's record may already be listed (a sync brought it): it never shows twice.
-    if (S.messages.some((m) => m.id === record.id)) S.messages.splice(at, 1);
-    else S.messages[at] = record;
-    const db = window.LocalDB;
-    if (db && id) {
-      Promise.resolve()
-        .then(() => db.deleteMessage(id))
-        .catch(() => false)
-        .then(() => db.putMessages([record]))
-        .catch(() => {});
-    }
+    swapInServerRecord(id, record, bubble.conversation_id as string);
   }
   _renderMessages();
   _scrollToBottom();

@@ -37,6 +37,8 @@ const popupOf = (mid: string) => {
 };
 const closePopup = (popup: Element | null | undefined) => popup?.remove();
 
+/** The conversation a popup was opened in; the open one when there is no popup. */
+const convOf = (popup: Element | null | undefined) => (popup && popups.get(popup)?.conv) || S.convId;
 const recordOf = (mid: string) => S.messages.find((m) => str(m.id) === mid);
 
 /** The row of a drawn message, found by comparing the attribute's value (no selector built from an id). */
@@ -153,13 +155,13 @@ export function _showResttModal(
   popup.innerHTML = _buildResttShell(current, candidates, confirmations, modelsRun, true);
   popups.set(popup, { conv, current });
   document.body.appendChild(popup);
-  _resttBindActions(popup, mid, current, candidates, confirmations, modelsRun);
+  _resttBindActions(popup, mid, current, candidates);
   return popup;
 }
 
 export async function _resttFetchCandidates(mid: string): Promise<void> {
   const popup = popupOf(mid);
-  const conv = (popup && popups.get(popup)?.conv) || S.convId;
+  const conv = convOf(popup);
   try {
     const r = await post(resttPath(conv, mid));
     const d = await jsonOrNull(r);
@@ -198,7 +200,7 @@ export function _resttUpdateModal(
   rows.innerHTML = _buildResttRows(current, candidates, confirmations, modelsRun, false);
   const info = popups.get(popup);
   if (info) info.current = current;
-  _resttBindActions(popup, mid, current, candidates, confirmations, modelsRun);
+  _resttBindActions(popup, mid, current, candidates);
   const input = popup.querySelector<HTMLTextAreaElement>('#resttInput');
   if (!input) return;
   if (typed !== '') input.value = typed;
@@ -223,8 +225,6 @@ export function _resttBindActions(
   mid: string,
   current: string,
   candidates: readonly ResttCandidate[],
-  _confirmations?: Confirmations,
-  _modelsRun?: unknown,
 ): void {
   const el = (id: string) => popup.querySelector<HTMLElement>('#' + id);
   popup.onclick = (e) => {
@@ -254,8 +254,6 @@ export function _resttBindActions(
   const flag = el('resttFlagBad');
   if (flag) flag.onclick = () => _resttFlagBad(mid, popup);
 }
-
-const convOf = (popup: Element | null | undefined) => (popup && popups.get(popup)?.conv) || S.convId;
 
 export async function _resttFlagBad(mid: string, popup?: Element | null): Promise<void> {
   const conv = convOf(popup);

@@ -4,12 +4,11 @@
 
 import { escHtml } from '../../shared/esc';
 import { stickerKey } from '../../shared/media-keys';
-import { apiBase } from '../../shared/platform';
 import type { OutboxItem } from '../../types/globals';
 import { isLatestGridFill, nextGridFill } from './grid-fill';
 import { _renderMessages } from './list-diff';
 import { localIdOf, optimisticRecord, swapInServerRecord, timeText } from './optimistic';
-import { _uuid } from './request';
+import { _cookieFetch, _uuid } from './request';
 import { _scrollToBottom } from './scroll';
 import { chatPage, chatShown, isCurrent, S } from './state';
 
@@ -94,14 +93,11 @@ export function retryStickerImage(img: HTMLImageElement): void {
   img.setAttribute('src', fallback);
 }
 
-/** A direct request to the server base: the session cookie only, no Bearer header, no app headers. */
-const direct = (path: string, init: RequestInit = {}) => fetch(apiBase() + path, { ...init, credentials: 'include' });
-
 /** Fills the grid with the sticker tab; the own stickers join right after the add tile when they arrive. */
 export function fillStickerGrid(grid: HTMLElement): void {
   const fill = nextGridFill();
   grid.innerHTML = stickerGridHtml();
-  direct('/api/stickers/my')
+  _cookieFetch('/api/stickers/my')
     .then((res) => (res.ok ? res.json() : null))
     .then((answer) => {
       if (!isLatestGridFill(fill) || !grid.isConnected) return;
@@ -130,7 +126,7 @@ export function _sendSticker(code: string): void {
   _renderMessages();
   _scrollToBottom();
 
-  const post = direct('/api/conversations/' + encodeURIComponent(convId) + '/messages', {
+  const post = _cookieFetch('/api/conversations/' + encodeURIComponent(convId) + '/messages', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     // The client id lets the server drop the outbox's copy should this one have arrived after all.
@@ -186,7 +182,7 @@ function uploadSticker(file: File): void {
   const subtype = (file.type || '').split('/')[1] || 'png';
   const form = new FormData();
   form.append('file', file, 'sticker.' + subtype);
-  direct('/api/stickers/upload', { method: 'POST', body: form })
+  _cookieFetch('/api/stickers/upload', { method: 'POST', body: form })
     .then((res) => res.json())
     .then((answer) => {
       const code = answer?.ok ? answer.sticker_code : undefined;

@@ -16,7 +16,7 @@ import {
   type PlayButton,
   player,
 } from './playback';
-import { storedJwt } from './request';
+import { _vFetch } from './request';
 import { chatPage } from './state';
 
 type SpeechButton = PlayButton & { _bounds?: WordBound[] };
@@ -56,10 +56,7 @@ function toggledOff(btn: Element): boolean {
 }
 
 function requestBounds(btn: SpeechButton, query: string, gen: number): void {
-  const headers: Record<string, string> = {};
-  const token = storedJwt();
-  if (token) headers.Authorization = 'Bearer ' + token;
-  fetch(apiBase() + '/api/tts-bounds?' + query, { headers, credentials: 'include' })
+  _vFetch('/api/tts-bounds?' + query)
     .then((res) => res.json())
     .then((answer: unknown) => {
       const bounds = boundsOf(answer);

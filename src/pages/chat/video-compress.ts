@@ -1,7 +1,7 @@
 // Re-encoding of big videos on the device before their upload: the bitrate probe, the fast path through
 // the media toolkit (H.264 MP4 built in memory) and the legacy canvas + media recorder path. Neither path
 // fails towards its caller: each resolves the file to upload (or, for the fast path, null to fall back).
-import { loadVendorScript, vendorScriptUrl } from '../../shared/vendor-script';
+import { loadVendorScript } from '../../shared/vendor-script';
 import type { MediaToolkit } from '../../vendor/media-toolkit';
 import { _nvUpLabel } from './bubbles-media';
 import { _renderMessages } from './list-diff';
@@ -68,9 +68,6 @@ export function _videoBitrate(file: Blob): Promise<number | null> {
 }
 
 // ---- The toolkit ------------------------------------------------------------------------------------
-
-/** The toolkit's address on the page's own origin: the build's content-named file when listed. */
-export const mediaToolkitUrl = (): string => vendorScriptUrl(TOOLKIT_MODULE);
 
 /** The toolkit's global object, its script added on first need; one load at a time, tried again after a failure. */
 export function _loadMediaToolkit(): Promise<MediaToolkit> {

@@ -2,6 +2,7 @@
 // recording object (its slices, stream, clock, stop state, conversation and reply), so that back-to-back
 // recordings, a late stream answer, a re-render or the page going to the background never mix two of them
 // or leave the microphone on.
+import { readCachedUser } from '../../shared/user';
 import { _vlog } from './logger';
 import { chatPage, S } from './state';
 import { _sendVoice, replyIdOf, type VoiceSource } from './voice-send';
@@ -69,14 +70,8 @@ export const clockText = (sec: number) => Math.floor(sec / 60) + ':' + String(se
 
 /** The first two letters of the cached user's language; "fr" without one. */
 export function _getUserLang(): string {
-  try {
-    const raw = localStorage.getItem('ov_user');
-    const user = raw ? JSON.parse(raw) : null;
-    const lang = user && typeof user.language === 'string' ? user.language.slice(0, 2).toLowerCase() : '';
-    return lang || 'fr';
-  } catch {
-    return 'fr';
-  }
+  const language = readCachedUser()?.language;
+  return (typeof language === 'string' ? language.slice(0, 2).toLowerCase() : '') || 'fr';
 }
 
 /** The microphone request for a language: tonal languages keep their pitch, so no suppression or gain. */
@@ -136,7 +131,6 @@ function cancelClock(rec: Recording): void {
 function endRecordingUi(rec: Recording): void {
   cancelClock(rec);
   if (rec === current) {
-    _stopWaveform();
     showBar(false);
     setButton(false);
   }

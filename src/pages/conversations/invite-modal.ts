@@ -1,6 +1,7 @@
 // The invitation modal: asks the server for an invitation path, shows it as a QR code and a link to copy,
 // with the invitee's language and an optional sponsorship. Built once on the body and kept between uses.
 import { escHtml } from '../../shared/esc';
+import { apiBase } from '../../shared/platform';
 import { loadVendorScript } from '../../shared/vendor-script';
 import type { QRCodeRenderer } from '../../vendor/qrcode';
 
@@ -137,12 +138,11 @@ export function createInviteModal(): InviteModal {
   }
 
   async function _generateInvite(sponsor: boolean) {
-    const base = typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '';
     const stillAsked = () => sponsorTicked() === sponsor;
     let res: Response;
     let body: { url?: unknown } | null;
     try {
-      res = await fetch(base + '/api/invite/generate', {
+      res = await fetch(apiBase() + '/api/invite/generate', {
         method: 'POST',
         credentials: 'include',
         headers: { 'Content-Type': 'application/json' },
@@ -175,7 +175,7 @@ export function createInviteModal(): InviteModal {
   }
 
   function inviteOrigin(): string {
-    const base = typeof window.OV_API_BASE === 'string' ? window.OV_API_BASE : '';
+    const base = apiBase();
     if (window.OV_IS_NATIVE && base) return base.replace(/\/+$/, '');
     return location.origin;
   }

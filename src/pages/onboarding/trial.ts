@@ -4,9 +4,9 @@ import { apiBase } from '../../shared/platform';
 import { _t } from './texts';
 
 /** Peak average level (0 to 255) below which a press counts as silence. */
-export const QUIET_LEVEL = 8;
+const QUIET_LEVEL = 8;
 /** Recordings smaller than this hold no speech worth sending. */
-export const MIN_RECORDING_BYTES = 1000;
+const MIN_RECORDING_BYTES = 1000;
 
 const $ = (id: string) => document.getElementById(id);
 

@@ -42,7 +42,7 @@ function thumbnail(userId: string, photoId: string): HTMLElement {
 }
 
 /** Replaces the grid's thumbnails by the list's; a value that is not a list counts as empty. */
-export function drawGallery(list: unknown) {
+function drawGallery(list: unknown) {
   const grid = byId('profilePhotosGrid');
   const empty = byId('profilePhotosEmpty');
   if (!grid) return;

@@ -152,7 +152,6 @@ import { S } from './state';
       return;
     }
     if (!user || typeof user !== 'object' || !user.id) return;
-    S.myId = idOf(user);
     ls.set('ov_user', JSON.stringify(user));
     drawUser(user);
     await loadGallery();

@@ -34,7 +34,7 @@ export const loadingHtml = () => headerHtml() + '<div class="ov-loading"><div cl
 type Entry = [value: string, label: string];
 
 /** A single-choice list; a value that matches no entry marks none. */
-export function selectHtml(id: string, attrs: string, entries: Entry[], current: unknown, label: string): string {
+function selectHtml(id: string, attrs: string, entries: Entry[], current: unknown, label: string): string {
   const marked = entries.findIndex(([value]) => sameChoice(value, current));
   const none = marked < 0 ? '<option value="" disabled hidden selected>—</option>' : '';
   const options = entries
@@ -46,7 +46,7 @@ export function selectHtml(id: string, attrs: string, entries: Entry[], current:
   return `<select id="${id}" class="ov-set-select" ${attrs} aria-label="${escHtml(label)}">${none}${options}</select>`;
 }
 
-export function switchHtml(id: string, attrs: string, on: boolean, label: string): string {
+function switchHtml(id: string, attrs: string, on: boolean, label: string): string {
   return (
     `<button type="button" id="${id}" class="ov-switch" role="switch" aria-checked="${on}" ${attrs} ` +
     `aria-label="${escHtml(label)}"><span class="ov-switch-knob"></span></button>`

@@ -3,7 +3,7 @@
 // pipeline's states driving one optimistic bubble through the real list render, the toast and the store.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../src/types/globals';
-import { installFakeShell, type ShellCall } from '../../fakes/shell';
+import { shellCalls as bridgeCalls, installFakeShell } from '../../fakes/shell';
 import { fakeLocalDB, flush, LAYOUT_HTML, minute, msg } from './chat-fakes';
 import { resetWindow } from './helpers';
 
@@ -49,7 +49,6 @@ beforeEach(async () => {
   w.LocalDB = db;
   document.body.innerHTML = LAYOUT_HTML + PANEL;
   location.hash = '#/chat/c1';
-  localStorage.clear();
   localStorage.setItem('ov_jwt', TOKEN);
   opened = [];
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
@@ -77,8 +76,6 @@ beforeEach(async () => {
 
 const panelShown = () => document.getElementById('attachPanel')!.classList.contains('show');
 const pickers = () => Array.from(document.querySelectorAll('input[type=file]')) as HTMLInputElement[];
-const bridgeCalls = (method: string): unknown[][] =>
-  ((w.__shell?.calls || []) as ShellCall[]).filter((c) => c.method === method).map((c) => c.args);
 const file = (name: string, type: string) => new File([new Uint8Array(200)], name, { type });
 
 /** The user chooses `files` in the input the page opened. */

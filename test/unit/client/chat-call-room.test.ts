@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeLivekitControl, installFakeLivekit } from '../../fakes/livekit';
-import { resetWindow } from './helpers';
+import { jsonResponse, resetWindow } from './helpers';
 
 const spies = vi.hoisted(() => ({ vlog: vi.fn() }));
 vi.mock('../../../src/pages/chat/logger', () => ({ _vlog: spies.vlog, _vlogFlush: vi.fn() }));
@@ -13,11 +13,7 @@ let fake: FakeLivekitControl;
 let fetchMock: ReturnType<typeof vi.fn>;
 let neighbours: Record<string, ReturnType<typeof vi.fn>>;
 
-const json = (status: number, body: unknown) =>
-  new Response(typeof body === 'string' ? body : JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
+const json = (status: number, body: unknown) => jsonResponse(status, body, typeof body === 'string' ? body : undefined);
 const goodToken = (n = 1) => json(200, { token: 'tok' + n, url: 'wss://lk.example' });
 const tokenCalls = () => fetchMock.mock.calls.filter(([u]) => String(u).endsWith('/api/livekit-token'));
 
@@ -29,7 +25,6 @@ async function settle() {
 beforeEach(async () => {
   vi.useFakeTimers();
   resetWindow();
-  localStorage.clear();
   localStorage.setItem('ov_jwt', 'jwt-1');
   delete w.LivekitClient;
   delete w._lkInCall;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from './chat-fakes';
+import { deferred, flush } from './chat-fakes';
 import { recordFetch, resetWindow } from './helpers';
 
 const spies = vi.hoisted(() => ({ vlog: vi.fn() }));
@@ -76,10 +76,6 @@ function fakeStopVideo() {
   if (!S.videoActive) return;
   S.videoActive = false;
   S.lkRoom = null;
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 beforeEach(async () => {

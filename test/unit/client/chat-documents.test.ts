@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { docRefContent, parseDocRef } from '../../../src/shared/doc-ref';
 import type { Message } from '../../../src/types/globals';
-import { installFakeShell, type ShellCall } from '../../fakes/shell';
+import { shellCalls as bridgeCalls, installFakeShell } from '../../fakes/shell';
 import { deferred, fakeLocalDB, flush, LAYOUT_HTML, minute, msg } from './chat-fakes';
 import { jsonResponse, resetWindow } from './helpers';
 
@@ -50,8 +50,6 @@ beforeEach(async () => {
 });
 
 const listEl = () => document.getElementById('messages')!;
-const bridgeCalls = (method: string): unknown[][] =>
-  ((w.__shell?.calls || []) as ShellCall[]).filter((c) => c.method === method).map((c) => c.args);
 
 describe('the document reference', () => {
   it.each([

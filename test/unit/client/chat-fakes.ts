@@ -3,7 +3,7 @@
 import { expect, vi } from 'vitest';
 import type { Conversation, Message } from '../../../src/types/globals';
 
-export { deferred } from './helpers';
+export { deferred, flush } from './helpers';
 
 const at = (m: Message) => (m.created_at == null ? '' : String(m.created_at));
 
@@ -53,11 +53,6 @@ export const msg = (id: string, created_at: string, extra: Partial<Message> = {}
 /** Timestamps of one day, one per minute, in the server's form. */
 export const minute = (n: number) => `2026-12-28 10:${String(n).padStart(2, '0')}:00`;
 
-/** Lets queued promise continuations run without touching timers (safe under fake timers). */
-export async function flush(rounds = 30) {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
 /** The chat screen's ids the lifecycle code touches, standing in for the real layout. */
 export const LAYOUT_HTML =
   '<div id="chatMenuDropdown" style="display:none"></div>' +
@@ -86,3 +81,30 @@ export function oneRow(markup: string): HTMLElement {
   expect(tpl.content.children.length).toBe(1);
   return tpl.content.firstElementChild as HTMLElement;
 }
+
+/** An audio element: each one made is kept in `FakeAudio.made`; play is refused while `FakeAudio.refuse`. */
+export class FakeAudio extends EventTarget {
+  static made: FakeAudio[] = [];
+  static refuse = false;
+  volume = 0.5;
+  paused = true;
+  currentTime = 0;
+  play = vi.fn(() => {
+    if (FakeAudio.refuse) return Promise.reject(new Error('NotAllowedError'));
+    this.paused = false;
+    return Promise.resolve();
+  });
+  pause = vi.fn(() => {
+    this.paused = true;
+  });
+  constructor(public src = '') {
+    super();
+    FakeAudio.made.push(this);
+  }
+  fire(type: 'ended' | 'error') {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+/** The text of the page's upload toast, or null while none is shown. */
+export const toastText = () => document.getElementById('ovUploadToast')?.textContent ?? null;

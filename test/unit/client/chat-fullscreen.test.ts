@@ -12,7 +12,7 @@ import {
 import { _showEnglishView, _showFullscreenLang, flagLines } from '../../../src/pages/chat/fullscreen';
 import { chatPage } from '../../../src/pages/chat/state';
 import { deferred, flush } from './chat-fakes';
-import { jsonResponse } from './helpers';
+import { jsonResponse, routeFetch } from './helpers';
 
 const w = window as any;
 const BASE = 'https://api.test';
@@ -21,12 +21,12 @@ const PLAIN = '#e2e8f0';
 const GAP = '#475569';
 
 type Handler = (init: RequestInit) => Response | Promise<Response>;
-let routes: Record<string, Handler[]>;
+let routes: Parameters<typeof routeFetch>[1];
 let calls: { key: string; init: RequestInit }[];
 
 /** Answers for "METHOD path", used in order; the last one repeats. Anything else gets a 404. */
 const answer = (key: string, ...handlers: Handler[]) => {
-  routes[key] = handlers;
+  routes[key] = (init, n) => handlers[Math.min(n, handlers.length - 1)](init);
 };
 const callsTo = (key: string) => calls.filter((c) => c.key === key);
 const bodyOf = (c: { init: RequestInit }) => JSON.parse(String(c.init.body));
@@ -85,18 +85,7 @@ beforeEach(() => {
   chatPage._hideMsgActionMenu = vi.fn();
   delete chatPage.playTTS;
   routes = {};
-  calls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const key = (init.method || 'GET') + ' ' + String(url).replace(BASE, '');
-      calls.push({ key, init });
-      const list = routes[key];
-      if (!list) return jsonResponse(404, { detail: 'Not found' });
-      const n = calls.filter((c) => c.key === key).length - 1;
-      return list[Math.min(n, list.length - 1)](init);
-    }),
-  );
+  calls = routeFetch(BASE, routes);
 });
 
 describe('the three lines of an answer', () => {

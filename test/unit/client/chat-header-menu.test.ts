@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakeLocalDB, flush } from './chat-fakes';
-import { jsonResponse, loadModule, resetWindow } from './helpers';
+import { jsonResponse, loadModule, resetWindow, routeFetch } from './helpers';
 
 const spies = vi.hoisted(() => ({
   renderMessages: vi.fn(),
@@ -48,17 +48,7 @@ beforeEach(async () => {
   w.alert = vi.fn();
   w.open = vi.fn();
   answers = {};
-  calls = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const key = (init.method || 'GET') + ' ' + String(url).replace(BASE, '');
-      calls.push({ key, init });
-      const a = answers[key]?.() ?? jsonResponse(404, { detail: 'Not found' });
-      if (a === 'network-error') throw new TypeError('Failed to fetch');
-      return a;
-    }),
-  );
+  calls = routeFetch(BASE, answers);
   document.body.innerHTML = '<div id="appContent"></div>';
   document.documentElement.removeAttribute('data-fs');
   localStorage.setItem('ov_user', JSON.stringify({ id: 'me' }));

@@ -3,7 +3,7 @@
 // and for a call, the read back when an answer names no medium, crossed echoes, and the page's toast.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, OutboxItem } from '../../../src/types/globals';
-import { deferred, fakeLocalDB, flush, LAYOUT_HTML, minute, msg } from './chat-fakes';
+import { deferred, fakeLocalDB, flush, LAYOUT_HTML, minute, msg, toastText } from './chat-fakes';
 import { jsonResponse, resetWindow } from './helpers';
 
 const w = window as any;
@@ -68,15 +68,12 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.doUnmock('../../../src/pages/chat/logger.ts');
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const listEl = () => document.getElementById('messages')!;
 const nodes = (id: string) =>
   [...listEl().querySelectorAll('[data-msg-id]')].filter((n) => n.getAttribute('data-msg-id') === id);
 const ids = () => S.messages.map((m: Message) => m.id);
-const toastText = () => document.getElementById('ovUploadToast')?.textContent ?? null;
 const photo = (size = 2048, name = 'cat.png') => new File([new Uint8Array(size)], name, { type: 'image/png' });
 const video = (size: number, name = 'clip.mp4') => new File([new Uint8Array(size)], name, { type: 'video/mp4' });
 const uploads = () => calls.filter((c) => c.init.method === 'POST' && /\/(photo|video)$/.test(c.url));

@@ -2,7 +2,7 @@
 // audio element whose play, pause, end and error the test drives.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell } from '../../fakes/shell';
-import { deferred } from './chat-fakes';
+import { deferred, FakeAudio, flush } from './chat-fakes';
 
 type Playback = typeof import('../../../src/pages/chat/playback');
 type Chain = typeof import('../../../src/pages/chat/sound-chain');
@@ -73,28 +73,7 @@ class FakeAudioContext {
   }
 }
 
-const audios: FakeAudio[] = [];
-const audioSetup = { refuse: false };
-
-class FakeAudio extends EventTarget {
-  volume = 0.5;
-  paused = true;
-  play = vi.fn(() => {
-    if (audioSetup.refuse) return Promise.reject(new Error('NotAllowedError'));
-    this.paused = false;
-    return Promise.resolve();
-  });
-  pause = vi.fn(() => {
-    this.paused = true;
-  });
-  constructor(public src = '') {
-    super();
-    audios.push(this);
-  }
-  fire(type: 'ended' | 'error') {
-    this.dispatchEvent(new Event(type));
-  }
-}
+const audios = FakeAudio.made;
 
 /** The chain from a source to the output, one word per node with its settings. */
 function describeChain(src: FakeNode): string[] {
@@ -134,10 +113,6 @@ function button(icon = '🎤', attrs: Record<string, string> = {}) {
   return b;
 }
 
-const flush = async () => {
-  for (let i = 0; i < 6; i++) await Promise.resolve();
-};
-
 const b64 = btoa('ID3 fake mp3 bytes');
 
 beforeEach(async () => {
@@ -146,7 +121,7 @@ beforeEach(async () => {
   ctxSetup.state = 'running';
   ctxSetup.resumeWakes = true;
   ctxSetup.failCompressor = false;
-  audioSetup.refuse = false;
+  FakeAudio.refuse = false;
   urlCount = 0;
   revoked = [];
   document.body.innerHTML = '';
@@ -321,7 +296,7 @@ describe('one clip at a time', () => {
   });
 
   it.each([
-    ['the platform refuses to play', () => (audioSetup.refuse = true), () => {}],
+    ['the platform refuses to play', () => (FakeAudio.refuse = true), () => {}],
     ['the clip reports an error', () => {}, () => audios[0].fire('error')],
   ])('when %s the icon comes back and the URL is released', async (_name, before, after) => {
     before();
@@ -365,7 +340,7 @@ describe('starting an element the caller made (the stored voice copy)', () => {
     await flush();
     const voice = button('🎤');
     const stored = new FakeAudio('blob:stored-copy');
-    audioSetup.refuse = true;
+    FakeAudio.refuse = true;
     const onFail = vi.fn(() => expect(pb.player._currentAudio).toBeNull());
     expect(pb._startClip(stored as any, voice, { gen: pb.nextPlayGen(voice), onFail })).toBe(true);
     expect(audios[0].paused).toBe(true);

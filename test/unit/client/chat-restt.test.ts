@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../src/types/globals';
-import { deferred, fakeLocalDB, flush, minute, msg } from './chat-fakes';
+import { deferred, fakeLocalDB, flush, minute, msg, toastText } from './chat-fakes';
 import { resetWindow } from './helpers';
 
 const spies = vi.hoisted(() => ({ vlog: vi.fn() }));
@@ -58,7 +58,6 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => popup()!.querySe
 const input = () => $<HTMLTextAreaElement>('#resttInput');
 const keepLabel = () => $('[data-keep] .restt-label');
 const candRows = () => [...popup()!.querySelectorAll<HTMLElement>('.restt-cand')];
-const toastText = () => document.getElementById('ovUploadToast')?.textContent ?? null;
 const struck = (id: string) => [...row(id).querySelectorAll('.feedback-strike')].length;
 const logged = () => spies.vlog.mock.calls.map(([l]) => String(l));
 

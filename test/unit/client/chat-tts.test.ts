@@ -1,33 +1,13 @@
 // Speech and voice buttons and the word highlighting of the full-screen view, against a fetch whose answers
 // the test releases, a fake audio element with a settable position, and fake timers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from './chat-fakes';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, FakeAudio, flush } from './chat-fakes';
 
 type Tts = typeof import('../../../src/pages/chat/tts');
 type Karaoke = typeof import('../../../src/pages/chat/karaoke');
 type Playback = typeof import('../../../src/pages/chat/playback');
 
-const audios: FakeAudio[] = [];
-
-class FakeAudio extends EventTarget {
-  volume = 0.5;
-  paused = true;
-  currentTime = 0;
-  play = vi.fn(() => {
-    this.paused = false;
-    return Promise.resolve();
-  });
-  pause = vi.fn(() => {
-    this.paused = true;
-  });
-  constructor(public src = '') {
-    super();
-    audios.push(this);
-  }
-  fire(type: 'ended' | 'error') {
-    this.dispatchEvent(new Event(type));
-  }
-}
+const audios = FakeAudio.made;
 
 interface Call {
   url: string;
@@ -56,10 +36,6 @@ const bytesAnswer = (status = 200) => ({
 });
 const callTo = (path: string, nth = 0) => calls.filter((c) => new URL(c.url).pathname === path)[nth];
 const reply = (path: string, body: unknown, nth = 0) => callTo(path, nth).answer.resolve(jsonAnswer(body));
-
-const flush = async () => {
-  for (let i = 0; i < 12; i++) await Promise.resolve();
-};
 
 let tts: Tts;
 let k: Karaoke;
@@ -142,7 +118,6 @@ beforeEach(async () => {
   revoked = [];
   urlCount = 0;
   document.body.innerHTML = '';
-  localStorage.clear();
   (window as any).OV_API_BASE = 'https://api.example';
   (window as any).OV_IS_NATIVE = false;
   delete (window as any).MediaCache;
@@ -159,12 +134,6 @@ beforeEach(async () => {
   tts = await import('../../../src/pages/chat/tts');
   k = await import('../../../src/pages/chat/karaoke');
   pb = await import('../../../src/pages/chat/playback');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('_normW', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, OutboxItem } from '../../../src/types/globals';
 import { deferred, fakeLocalDB, flush } from './chat-fakes';
-import { resetWindow } from './helpers';
+import { FakeStream, resetWindow } from './helpers';
 
 const spies = vi.hoisted(() => ({
   renderMessages: vi.fn(),
@@ -38,23 +38,6 @@ function store() {
 }
 
 // ---- The platform's stand-ins -------------------------------------------------------------------
-
-class FakeTrack {
-  readyState = 'live';
-  stop = vi.fn(() => {
-    this.readyState = 'ended';
-  });
-}
-
-class FakeStream {
-  tracks = [new FakeTrack()];
-  get active() {
-    return this.tracks.some((t) => t.readyState === 'live');
-  }
-  getTracks() {
-    return this.tracks;
-  }
-}
 
 /** A recorder that delivers the requested slice and the final one before its stop report, as browsers do. */
 class FakeRecorder {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, jsonResponse, recordFetch, resetWindow, settle } from './helpers';
 
 const contact = (id: string, extra: object = {}) => ({
@@ -43,11 +43,6 @@ describe('the contacts page', () => {
     document.body.innerHTML = '<div id="app"><div id="appContent"></div></div>';
     vi.resetModules();
     await import('../../../src/pages/misc/index.ts');
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    localStorage.clear();
   });
 
   const render = () => w.OVPages.contacts.render(document.getElementById('appContent'));

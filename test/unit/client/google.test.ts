@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, recordFetch, resetWindow, settle } from './helpers';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse, recordFetch, resetWindow, settle, stubI18n } from './helpers';
 
 const w = window as any;
 const CONFIG = { apiKey: 'k'.repeat(39), authDomain: 'orvela-test.firebaseapp.com', projectId: 'orvela-test' };
@@ -52,10 +52,8 @@ beforeEach(() => {
   resetWindow();
   for (const name of ['OV_FIREBASE_CONFIG', '_initFirebase', '_onGoogleSignInToken', '_onGoogleSignInError'])
     delete w[name];
-  localStorage.clear();
   location.hash = '#/login';
-  w.t = (_k: string, fallback: string) => fallback;
-  w.OVI18n = { isLoaded: () => true, getLang: () => 'en', init: vi.fn(() => Promise.resolve({})) };
+  stubI18n();
   w._vlog = vi.fn();
   w._ovOnUserLogin = vi.fn();
   w.OVRouter = { render: vi.fn() };
@@ -63,12 +61,6 @@ beforeEach(() => {
   w.OVApi = { me: vi.fn(() => Promise.resolve({ id: 'u9', settings: { onboarding_done: true } })) };
   w.OVLoader = { loadPage: vi.fn(() => Promise.resolve()) };
   w.OVOnboarding = { show: vi.fn() };
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('without the deployment settings', () => {

@@ -83,6 +83,11 @@ export async function settle(rounds = 10) {
   await new Promise((r) => setTimeout(r, 0));
 }
 
+/** Lets queued promise continuations run without touching timers (safe under fake timers). */
+export async function flush(rounds = 30) {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
 /**
  * Stubs fetch with `answer`, recording every call; the answer 'network-error' fails the fetch the way a
  * lost network does.
@@ -94,6 +99,31 @@ export function recordFetch<A>(answer: (url: string) => A | 'network-error') {
     vi.fn(async (url: string, init?: RequestInit) => {
       calls.push({ url, init });
       const a = answer(url);
+      if (a === 'network-error') throw new TypeError('Failed to fetch');
+      return a;
+    }),
+  );
+  return calls;
+}
+
+type RoutedAnswer = Response | Promise<Response> | 'network-error';
+
+/**
+ * Stubs fetch with answers by "METHOD path" (the URL after `base`), each given the request and how many
+ * earlier calls had its key; an unlisted key gets a 404 and 'network-error' fails the fetch. Returns the
+ * calls, each with its key.
+ */
+export function routeFetch(base: string, answers: Record<string, (init: RequestInit, nth: number) => RoutedAnswer>) {
+  const calls: { key: string; init: RequestInit }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const key = (init.method || 'GET') + ' ' + String(url).replace(base, '');
+      calls.push({ key, init });
+      const route = answers[key];
+      const a = route
+        ? route(init, calls.filter((c) => c.key === key).length - 1)
+        : jsonResponse(404, { detail: 'Not found' });
       if (a === 'network-error') throw new TypeError('Failed to fetch');
       return a;
     }),
@@ -136,4 +166,41 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** A microphone track: live until stopped. */
+export class FakeTrack {
+  readyState = 'live';
+  stop = vi.fn(() => {
+    this.readyState = 'ended';
+  });
+}
+
+/** A microphone stream of one track; active while a track is live. */
+export class FakeStream {
+  tracks = [new FakeTrack()];
+  get active() {
+    return this.tracks.some((t) => t.readyState === 'live');
+  }
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks;
+  }
+}
+
+/** Texts fall back to their English defaults; the i18n module reports `lang`, loaded or not. */
+export function stubI18n(lang = 'en', loaded = true) {
+  const w = window as any;
+  w.t = (_k: string, fallback: string) => fallback;
+  w.OVI18n = { isLoaded: vi.fn(() => loaded), getLang: () => lang, init: vi.fn(() => Promise.resolve({})) };
+}
+
+/** Renders the sign-in screen into a fresh app shell and returns its content element. */
+export function mountLogin() {
+  document.body.innerHTML = '<div id="app"><div id="appContent"></div></div>';
+  const el = document.getElementById('appContent')!;
+  window._renderLogin(el);
+  return el;
 }

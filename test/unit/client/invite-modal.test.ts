@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InviteModal } from '../../../src/pages/conversations/invite-modal';
 import type { LangPickerOptions, SpeechLanguage } from '../../../src/types/globals';
-import { resetWindow } from './helpers';
+import { flush, resetWindow } from './helpers';
 
 const w = window as any;
 const THAI: SpeechLanguage = { code: 'th', flag: '🇹🇭', native: 'ไทย', en: 'Thai' };
@@ -41,10 +41,6 @@ function fetchRecorder() {
     ),
   );
   return calls;
-}
-
-async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

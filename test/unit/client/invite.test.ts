@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, recordFetch, resetWindow, settle } from './helpers';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse, mountLogin, recordFetch, resetWindow, settle, stubI18n } from './helpers';
 
 type Invite = typeof import('../../../src/app/start/invite');
 let I: Invite;
@@ -13,18 +13,6 @@ async function loadModules() {
   const S = await import('../../../src/app/start/signin');
   S.installSignIn();
   I.installInvite();
-}
-
-function stubI18n(loaded = true) {
-  w.t = (_k: string, fallback: string) => fallback;
-  w.OVI18n = { isLoaded: vi.fn(() => loaded), getLang: () => 'en', init: vi.fn(() => Promise.resolve({})) };
-}
-
-function mountLogin() {
-  document.body.innerHTML = '<div id="app"><div id="appContent"></div></div>';
-  const el = document.getElementById('appContent')!;
-  window._renderLogin(el);
-  return el;
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -51,11 +39,6 @@ beforeEach(() => {
   w._ovIsRegister = false;
   delete w._ovToggleGuest;
   location.hash = '#/login';
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('the invitation captured at page load', () => {
@@ -151,7 +134,7 @@ describe('the login screen in invitation mode', () => {
 
   it('applies the answer once the texts are loaded, or anyway after 2 s', async () => {
     vi.useFakeTimers();
-    stubI18n(false);
+    stubI18n('en', false);
     serve({});
     mountLogin();
     await vi.advanceTimersByTimeAsync(1900);
@@ -162,7 +145,7 @@ describe('the login screen in invitation mode', () => {
 
   it('drops an answer that arrives after the banner left the page', async () => {
     vi.useFakeTimers();
-    stubI18n(false);
+    stubI18n('en', false);
     serve({ validate: jsonResponse(404, {}) });
     mountLogin();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,8 +1,8 @@
 // The page's side of the Android shell against the fake shell: push token upload, notification taps, the
 // call screen, the return to the foreground, and the callbacks the shell's own code calls on the page.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeShellOptions, installFakeShell, type ShellCall } from '../../fakes/shell';
-import { resetWindow } from './helpers';
+import { flush, resetWindow } from './helpers';
 
 const w = window as any;
 const CALLBACKS = ['_onNativeImage', '_onNativeImageError', '_onNativeVideoState', '_vlogNative'];
@@ -32,10 +32,6 @@ function stubFetch() {
   );
 }
 
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
-
 async function loadBridge(shell: FakeShellOptions | null = {}) {
   if (shell) installFakeShell(shell);
   vi.resetModules();
@@ -62,10 +58,6 @@ beforeEach(() => {
   answer = () => ({ status: 404, body: {} });
   stubFetch();
   vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('activation', () => {

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bannerHtml } from '../../../src/shared/ring-banner';
-import { FakeSocket, jsonResponse, loadModule, resetWindow } from './helpers';
+import { FakeSocket, flush, jsonResponse, loadModule, resetWindow } from './helpers';
 
 const w = window as any;
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
 const banner = () => document.getElementById('videoRingBanner');
 const ring = { type: 'video_ring', user_name: 'Ana', user_id: 'u9', conversation_id: 'c7' };
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 let fetchCalls: [string, RequestInit][];
 

@@ -2,26 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { modalHtml } from '../../../src/pages/onboarding/markup';
 import { createTrial, levelColour } from '../../../src/pages/onboarding/trial';
-import { jsonResponse, recordFetch, resetWindow, settle } from './helpers';
+import { FakeStream, jsonResponse, recordFetch, resetWindow, settle } from './helpers';
 
 const w = window as any;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
-
-class FakeTrack {
-  readyState = 'live';
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-class FakeStream {
-  tracks = [new FakeTrack()];
-  getTracks() {
-    return this.tracks;
-  }
-  getAudioTracks() {
-    return this.tracks;
-  }
-}
 
 let grants: { resolve: (s: FakeStream) => void; reject: (e: unknown) => void }[];
 let streams: FakeStream[];

@@ -39,8 +39,6 @@ async function render() {
 
 beforeEach(async () => {
   resetWindow();
-  localStorage.clear();
-  sessionStorage.clear();
   document.body.innerHTML = '<div id="app"><div id="appContent"></div></div>';
   w.t = (_k: string, fallback: string) => fallback;
   w.OVApi = {

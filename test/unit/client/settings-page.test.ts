@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, resetWindow, settle } from './helpers';
-
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+import { deferred, jsonResponse as json, resetWindow, settle } from './helpers';
 
 describe('the settings page', () => {
   const w = window as any;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, resetWindow, settle } from './helpers';
+import { jsonResponse, mountLogin, resetWindow, settle, stubI18n } from './helpers';
 
 type SignIn = typeof import('../../../src/app/start/signin');
 let S: SignIn;
@@ -15,19 +15,6 @@ function clearCookies() {
     const name = c.split('=')[0].trim();
     if (name) document.cookie = name + '=; max-age=0; path=/';
   }
-}
-
-function stubI18n(lang = 'en', loaded = true) {
-  const w = window as any;
-  w.t = (_k: string, fallback: string) => fallback;
-  w.OVI18n = { isLoaded: () => loaded, getLang: () => lang, init: vi.fn(() => Promise.resolve({})) };
-}
-
-function mountLogin() {
-  document.body.innerHTML = '<div id="app"><div id="appContent"></div></div>';
-  const el = document.getElementById('appContent')!;
-  window._renderLogin(el);
-  return el;
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -7,7 +7,7 @@ import { SESSION_COOKIE } from '../../../server/plugins/auth.ts';
 import { WRONG_CONFIRM } from '../../../server/routes/api/account/index.ts';
 import { mediaStoreOf } from '../../../server/services/media.ts';
 import { createSeeders, seedVoice, startTestServer } from '../../../server/testing.ts';
-import { bearer, makeApp, seed } from './helpers.ts';
+import { bearer, fileForm, makeApp, seed } from './helpers.ts';
 import { openSocket, socketUrl } from './socket-helpers.ts';
 
 type App = FastifyInstance;
@@ -32,15 +32,7 @@ const png = (shade: number) =>
 const WEBM_HEAD = Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d', 'hex');
 const voice = () => Buffer.concat([WEBM_HEAD, randomBytes(200)]);
 
-/** A multipart body with one file part, as the browser's FormData sends it. */
-function photoForm(bytes: Buffer) {
-  const boundary = `----orvela${randomBytes(6).toString('hex')}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const photoForm = (bytes: Buffer) => fileForm(bytes, 'p.png', 'image/png');
 
 /** Every text value of every table (and every view of the search index) that holds `needle`, as "table.column". */
 function rowsNaming(app: App, needle: string): string[] {

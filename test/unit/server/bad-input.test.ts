@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from '../../../server/plugins/json-body.ts';
 import { toLogRecord } from '../../../server/routes/api/logs/entries.ts';
-import { bearer, befriend, getAs, makeApp, postAs, seed } from './helpers.ts';
+import { bearer, chatOf, getAs, makeApp, postAs, seed } from './helpers.ts';
 
 const MALFORMED = ['{', '[', '{"content": "hi",}', "{'content': 'hi'}"];
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -23,8 +23,7 @@ const methodsOf = (route: AnyRoute) => (Array.isArray(route.method) ? route.meth
 async function chatOfTwo() {
   const app = await makeApp();
   const [ann, bob] = [await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const id = chatOf(app, ann, bob);
   return { app, ann, bob, id };
 }
 

@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { COLOR_REPORTS_PER_USER } from '../../../server/repositories/color-reports.ts';
 import { REPORT_BODY_LIMIT, REPORT_RULE } from '../../../server/routes/api/color-coherence/index.ts';
-import { befriend, fakeClock, makeApp, seed } from './helpers.ts';
+import { chatOf, fakeClock, makeApp, seed } from './helpers.ts';
 
 async function world() {
   const clock = fakeClock();
   const app = await makeApp({}, undefined, { clock: clock.now });
   const [ann, bob, cat] = [await seed(app), await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const conv = chatOf(app, ann, bob);
   return { app, clock, ann, bob, cat, conv };
 }
 

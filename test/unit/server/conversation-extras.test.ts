@@ -14,13 +14,12 @@ import {
 } from '../../../server/routes/api/conversations/export.ts';
 import { mediaStoreOf } from '../../../server/services/media.ts';
 import { createSeeders } from '../../../server/testing.ts';
-import { bearer, befriend, getAs, makeApp, person } from './helpers.ts';
+import { bearer, befriend, chatOf, getAs, makeApp, person } from './helpers.ts';
 
 async function chat() {
   const app = await makeApp();
   const [ann, bob, eve] = [await person(app, 'Ann'), await person(app, 'Bob'), await person(app, 'Eve')];
-  befriend(app, ann, bob);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const id = chatOf(app, ann, bob);
   const support = app.repos.conversations.ensureSupport(ann.user.id);
   return { app, ann, bob, eve, id, support, seeders: createSeeders(app) };
 }

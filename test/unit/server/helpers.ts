@@ -90,3 +90,41 @@ export function getAs(app: FastifyInstance, url: string, token?: string) {
 export function postAs(app: FastifyInstance, url: string, token: string, payload: unknown) {
   return app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
 }
+
+/** One part of a multipart body: a plain field, or a file with its name and type. */
+export type FormPart =
+  { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
+
+/** A multipart body as a browser's FormData sends it, parts in the order given. */
+export function multipart(parts: FormPart[], boundary = `----orvela${Math.random().toString(16).slice(2)}`) {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+        ),
+        part.bytes,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export type Form = ReturnType<typeof multipart>;
+
+/** A multipart body with one file part. */
+export const fileForm = (bytes: Buffer, filename: string, type: string, field = 'file') =>
+  multipart([{ name: field, filename, type, bytes }]);
+
+/** The private conversation of two users, made each other's contacts first as opening needs: its id. */
+export function chatOf(app: FastifyInstance, a: { user: { id: string } }, b: { user: { id: string } }): string {
+  befriend(app, a, b);
+  return app.repos.conversations.openPrivate(a.user.id, b.user.id).id;
+}

@@ -4,28 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../../server/config.ts';
 import { DEFAULT_MAX_UPLOAD_MB, MEDIA_MAX_BYTES, mediaLimits } from '../../../server/services/media.ts';
-import { bearer, befriend, makeApp, seed, tempDir } from './helpers.ts';
+import { bearer, chatOf, fileForm, makeApp, seed, tempDir } from './helpers.ts';
 
 const MB = 1024 * 1024;
 // An MP4 file's first box: enough for the content check of videos and documents.
 const MP4_HEAD = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]);
 
-function form(bytes: Buffer, filename = 'clip.mp4', type = 'video/mp4') {
-  const boundary = `----orvela${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const form = (bytes: Buffer, filename = 'clip.mp4', type = 'video/mp4') => fileForm(bytes, filename, type);
 
 const clip = (size: number) => Buffer.concat([MP4_HEAD, Buffer.alloc(size - MP4_HEAD.length)]);
 
 async function chat(env: Record<string, string> = {}) {
   const app = await makeApp(env);
   const [ann, bob] = [await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const id = chatOf(app, ann, bob);
   return { app, ann, bob, id };
 }
 

@@ -11,6 +11,7 @@ import {
   displayName,
   findFfmpeg,
   MEDIA_MAX_BYTES,
+  mediaStoreOf,
   parseRange,
   sniffAudioType,
   sniffDocumentType,
@@ -18,20 +19,13 @@ import {
   THUMB_SIZE,
 } from '../../../server/services/media.ts';
 import { seedVoice, startTestServer } from '../../../server/testing.ts';
-import { bearer, befriend, makeApp, seed, tempDir } from './helpers.ts';
+import { bearer, chatOf, fileForm, makeApp, seed, tempDir } from './helpers.ts';
 import { openSocket, socketUrl } from './socket-helpers.ts';
 
 const FFMPEG = findFfmpeg();
 
-/** A multipart body with one file part, as a browser's FormData sends it. */
-function form(bytes: Buffer, filename = 'file.bin', type = 'application/octet-stream', field = 'file') {
-  const boundary = `----orvela${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const form = (bytes: Buffer, filename = 'file.bin', type = 'application/octet-stream', field = 'file') =>
+  fileForm(bytes, filename, type, field);
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
@@ -50,10 +44,8 @@ const SCRIPT = Buffer.from('<script>fetch("/api/auth/me").then(r => r.text()).th
 async function chat(env: Record<string, string> = {}) {
   const app = await makeApp(env);
   const [ann, bob, eve, fay] = [await seed(app), await seed(app), await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  befriend(app, eve, fay);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
-  const evesChat = app.repos.conversations.openPrivate(eve.user.id, fay.user.id).id;
+  const id = chatOf(app, ann, bob);
+  const evesChat = chatOf(app, eve, fay);
   return { app, ann, bob, eve, id, evesChat };
 }
 
@@ -362,6 +354,19 @@ describe('video thumbnails', () => {
     expect([meta.width, meta.height]).toEqual([THUMB_SIZE, 180]);
     // One thumbnail file beside the video, made once.
     expect(readdirSync(path.join(app.config.dataDir, 'media'))).toHaveLength(2);
+  });
+
+  it.skipIf(!FFMPEG)('made after the server closed are dropped, never written to the closed database', async () => {
+    const { app, ann, id } = await chat();
+    const clip = path.join(tempDir(), 'clip.mp4');
+    execFileSync(FFMPEG!, ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=5:duration=1', clip]);
+    const { readFileSync } = await import('node:fs');
+    const { video_id } = await uploaded(app, ann.token, id, 'video', form(readFileSync(clip), 'clip.mp4'));
+    const store = mediaStoreOf(app);
+    const record = store.repo.findById('video', video_id)!;
+    await app.close();
+    expect(await store.videoThumb(record)).toBeNull();
+    expect(readdirSync(path.join(app.config.dataDir, 'media'))).toHaveLength(1);
   });
 
   it('answer 404 for a video ffmpeg cannot read', async () => {

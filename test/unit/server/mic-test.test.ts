@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { SpeechRefusal, type SttProvider } from '../../../server/providers/stt.ts';
 import { qualityOf, wordErrorRate } from '../../../server/services/mic-test.ts';
-import { makeApp, seed, tempDir } from './helpers.ts';
+import { makeApp, multipart, seed, tempDir } from './helpers.ts';
 
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(64, 1)]);
 
@@ -35,26 +35,6 @@ describe('word error rate', () => {
   });
 });
 
-/** A multipart body as the page's FormData sends it. */
-function form(fields: [string, string][], files: [string, Buffer][]) {
-  const boundary = 'mictestboundary';
-  const parts: Buffer[] = [];
-  for (const [name, value] of fields) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  for (const [name, bytes] of files) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name.slice(5)}.webm"\r\nContent-Type: audio/webm\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 const cookie = (token: string) => ({ cookie: `ov3_token=${token}` });
 
 function upload(
@@ -63,24 +43,20 @@ function upload(
   modes: string[],
   extra: { count?: string; gt?: string; audio?: Buffer } = {},
 ) {
-  const body = form(
-    [
-      ['env', 'noisy'],
-      ['lang', 'fr'],
-      ['ground_truth', extra.gt ?? ''],
-    ],
-    modes.map((m) => [`mode_${m}`, extra.audio ?? WEBM]),
-  );
-  // mode_count goes last, as the page sends it.
-  const tail = Buffer.from(
-    `--mictestboundary\r\nContent-Disposition: form-data; name="mode_count"\r\n\r\n${extra.count ?? modes.length}\r\n`,
-  );
-  const payload = Buffer.concat([
-    body.payload.subarray(0, body.payload.length - '--mictestboundary--\r\n'.length),
-    tail,
-    Buffer.from('--mictestboundary--\r\n'),
+  const body = multipart([
+    { name: 'env', value: 'noisy' },
+    { name: 'lang', value: 'fr' },
+    { name: 'ground_truth', value: extra.gt ?? '' },
+    ...modes.map((m) => ({ name: `mode_${m}`, filename: `${m}.webm`, type: 'audio/webm', bytes: extra.audio ?? WEBM })),
+    // mode_count goes last, as the page sends it.
+    { name: 'mode_count', value: String(extra.count ?? modes.length) },
   ]);
-  return app.inject({ method: 'POST', url: '/api/mic-test', payload, headers: { ...body.headers, ...cookie(token) } });
+  return app.inject({
+    method: 'POST',
+    url: '/api/mic-test',
+    payload: body.payload,
+    headers: { ...body.headers, ...cookie(token) },
+  });
 }
 
 const get = (app: FastifyInstance, token: string, url: string) =>
@@ -222,7 +198,7 @@ describe('microphone tests', () => {
 
   it('refuses a form posted by a foreign page', async () => {
     const { app, ann } = await setup([fake('A', () => 'x')]);
-    const body = form([['env', 'quiet']], []);
+    const body = multipart([{ name: 'env', value: 'quiet' }]);
     const res = await app.inject({
       method: 'POST',
       url: '/api/mic-test',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { NO_SPEECH, type SpeechInput, SpeechRefusal, type SttProvider } from '../../../server/providers/stt.ts';
 import { STT_TEST_MAX_BYTES, STT_TESTS_PER_MINUTE } from '../../../server/routes/api/onboarding/index.ts';
-import { bearer, getAs, makeApp, seed } from './helpers.ts';
+import { bearer, fileForm, getAs, makeApp, seed } from './helpers.ts';
 
 const WEBM = Buffer.concat([Buffer.from('1a45dfa39f4286810142', 'hex'), Buffer.alloc(2000, 1)]);
 const MP4 = Buffer.concat([Buffer.from('0000001c667479704d344120', 'hex'), Buffer.alloc(2000, 1)]);
@@ -20,17 +20,8 @@ function fakeStt(answer: (input: SpeechInput) => Promise<string>) {
   return { calls, stt: { primary: provider, all: [provider] } };
 }
 
-function form(bytes: Buffer, field = 'file', filename = 'ptt.webm', type = 'audio/webm') {
-  const boundary = `----ob${Math.random().toString(16).slice(2)}`;
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
+const form = (bytes: Buffer, field = 'file', filename = 'ptt.webm', type = 'audio/webm') =>
+  fileForm(bytes, filename, type, field);
 
 const trial = (app: FastifyInstance, token: string | null, body: ReturnType<typeof form>) =>
   app.inject({

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../../server/plugins/auth.ts';
 import { MAX_GALLERY_PHOTOS, PICTURE_UPLOAD_RULE } from '../../../server/routes/api/profile/index.ts';
 import { PROFILE_PICTURE_MAX_BYTES, PROFILE_PICTURE_SIDE } from '../../../server/routes/api/profile/picture.ts';
-import { bearer, fakeClock, getAs, makeApp, seed } from './helpers.ts';
+import { bearer, fakeClock, fileForm, getAs, makeApp, seed } from './helpers.ts';
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -24,15 +24,8 @@ beforeAll(async () => {
   };
 });
 
-/** A multipart body with one file part, as a browser's FormData sends it. */
-function form(bytes: Buffer, type = 'image/png', field = 'file', filename = 'me.png') {
-  const boundary = `----orvela${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const form = (bytes: Buffer, type = 'image/png', field = 'file', filename = 'me.png') =>
+  fileForm(bytes, filename, type, field);
 
 type Carry = Record<string, string>;
 

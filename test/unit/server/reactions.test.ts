@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REACT_RULE } from '../../../server/routes/api/messages/index.ts';
 import { isReactionEmoji, MAX_REACTION_KINDS } from '../../../server/schemas/message-extras.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
-import { befriend, fakeClock, getAs, makeApp, seed } from './helpers.ts';
+import { chatOf, fakeClock, getAs, makeApp, seed } from './helpers.ts';
 import { openSocket, socketUrl, type TestSocket } from './socket-helpers.ts';
 
 const servers: TestServer[] = [];
@@ -19,8 +19,7 @@ async function world() {
   const clock = fakeClock();
   const app = await makeApp({}, undefined, { clock: clock.now });
   const [ann, bob, cat] = [await seed(app), await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const conv = chatOf(app, ann, bob);
   const message = app.repos.messages.insert(conv, ann.user.id, { content: 'Bonjour' });
   return { app, clock, ann, bob, cat, conv, message };
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NO_SPEECH, SpeechRefusal, type SttProvider, type SttSet } from '../../../server/providers/stt.ts';
 import { tally } from '../../../server/services/restt.ts';
 import { seedVoice } from '../../../server/testing.ts';
-import { bearer, befriend, getAs, makeApp } from './helpers.ts';
+import { bearer, chatOf, getAs, makeApp } from './helpers.ts';
 import { openSocket, socketUrl, type TestSocket } from './socket-helpers.ts';
 
 const sockets: TestSocket[] = [];
@@ -59,8 +59,7 @@ async function world(answers: { a?: string | Error; b?: string | Error } = {}) {
   const stt: SttSet = { primary: a, all: [a, b] };
   const app = await makeApp({}, undefined, { stt });
   const [ann, bob, cat] = [await person(app, 'fr'), await person(app, 'th'), await person(app, 'en')];
-  befriend(app, ann, bob);
-  const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const conv = chatOf(app, ann, bob);
   const voice = await seedVoice(app, conv, ann.user.id, {
     bytes: wavBytes(),
     transcript: HEARD,
@@ -325,8 +324,7 @@ describe('POST /api/conversations/:id/messages/:mid/restt', () => {
   it('shows the two offline models apart on a real recording', async () => {
     const app = await makeApp();
     const [ann, bob] = [await person(app, 'fr'), await person(app, 'en')];
-    befriend(app, ann, bob);
-    const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+    const conv = chatOf(app, ann, bob);
     const bytes = readFileSync(path.join(import.meta.dirname, '../../fixtures/speech.wav'));
     const heard = await app.stt.primary.transcribe({ audio: bytes, mime: 'audio/wav', language: 'fr' });
     const voice = await seedVoice(app, conv, ann.user.id, { bytes, transcript: heard.text });

@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../../../server/db.ts';
 import { migrations } from '../../../server/migrations.ts';
-import { bearer, befriend, getAs, makeApp, person } from './helpers.ts';
+import { bearer, chatOf, getAs, makeApp, person } from './helpers.ts';
 
 async function pairWithChat() {
   const app = await makeApp();
   const [ann, bob] = [await person(app, 'Ann'), await person(app, 'Bob')];
-  befriend(app, ann, bob);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const id = chatOf(app, ann, bob);
   return { app, ann, bob, id, url: `/api/conversations/${id}/sponsor` };
 }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultPublicDir } from '../../../server/config.ts';
 import { MAX_STICKERS_PER_USER, STICKER_MAX_BYTES, UPLOAD_RULE } from '../../../server/routes/api/stickers/index.ts';
 import { BUILT_IN_STICKERS } from '../../../server/stickers.ts';
-import { bearer, fakeClock, getAs, makeApp, seed } from './helpers.ts';
+import { bearer, fakeClock, fileForm, getAs, makeApp, seed } from './helpers.ts';
 
 const hex = (h: string) => Buffer.from(h.replace(/\s/g, ''), 'hex');
 const PNG = hex('89504e470d0a1a0a 0000000d 49484452 00000001 00000001 0806000000 1f15c489');
@@ -18,15 +18,8 @@ const WEBP = Buffer.concat([
   hex('0d0000002f00000010071011118888fe0700'),
 ]);
 
-/** A multipart body with one file part, as a browser's FormData sends it. */
-function form(bytes: Buffer, filename = 'sticker.png', type = 'image/png', field = 'file') {
-  const boundary = `----orvela${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
+const form = (bytes: Buffer, filename = 'sticker.png', type = 'image/png', field = 'file') =>
+  fileForm(bytes, filename, type, field);
 
 function upload(app: FastifyInstance, token: string, body: ReturnType<typeof form>, origin?: string) {
   return app.inject({

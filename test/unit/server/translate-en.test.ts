@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { createOfflineTranslator, type TranslationProvider } from '../../../server/providers/translation.ts';
 import type { NewMessageFields } from '../../../server/repositories/messages.ts';
-import { befriend, getAs, makeApp, seed } from './helpers.ts';
+import { chatOf, getAs, makeApp, seed } from './helpers.ts';
 
 /** The offline translator, counting its calls into each language; `fail` makes it refuse. */
 function countingTranslator() {
@@ -24,10 +24,8 @@ async function world(fields: NewMessageFields = { content: 'Bonjour', source_lan
   const counting = countingTranslator();
   const app = await makeApp({}, undefined, { translator: counting.translator });
   const [ann, bob, cat] = [await seed(app), await seed(app), await seed(app)];
-  befriend(app, ann, bob);
-  befriend(app, ann, cat);
-  const conv = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
-  const other = app.repos.conversations.openPrivate(ann.user.id, cat.user.id).id;
+  const conv = chatOf(app, ann, bob);
+  const other = chatOf(app, ann, cat);
   const message = app.repos.messages.insert(conv, ann.user.id, fields);
   return { app, ann, bob, cat, conv, other, message, ...counting };
 }

@@ -23,7 +23,7 @@ import { CHUNK_MAX_BYTES } from '../../../server/routes/api/conversations/voice.
 import { findFfmpeg } from '../../../server/services/media.ts';
 import { createVoiceStreams } from '../../../server/services/voice-streams.ts';
 import { startTestServer } from '../../../server/testing.ts';
-import { bearer, befriend, fakeClock, makeApp, seed, tempDir } from './helpers.ts';
+import { bearer, chatOf, fakeClock, makeApp, multipart, seed, tempDir } from './helpers.ts';
 import { openSocket, socketUrl } from './socket-helpers.ts';
 
 const FFMPEG = findFfmpeg();
@@ -45,8 +45,7 @@ async function chat(opts: Parameters<typeof makeApp>[2] = {}, env: Record<string
   const [ann, bob, eve] = [await seed(app), await seed(app), await seed(app)];
   app.repos.users.applySetting(ann.user.id, 'language', 'fr');
   app.repos.users.applySetting(bob.user.id, 'language', 'en');
-  befriend(app, ann, bob);
-  const id = app.repos.conversations.openPrivate(ann.user.id, bob.user.id).id;
+  const id = chatOf(app, ann, bob);
   return { app, ann, bob, eve, id };
 }
 
@@ -75,22 +74,12 @@ function chunk(app: FastifyInstance, token: string, id: string, sid: string, seq
 const finalize = (app: FastifyInstance, token: string, id: string, sid: string, query = '') =>
   post(app, token, `/api/conversations/${id}/voice-stream/${sid}/finalize${query}`);
 
-/** A multipart body as a browser's FormData sends it: `file` and optionally `reply_to_id`. */
-function voiceForm(bytes: Buffer, fields: Record<string, string> = {}, filename = 'voice.webm', type = 'audio/webm') {
-  const boundary = `----orvela${Math.random().toString(16).slice(2)}`;
-  const parts = [
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from('\r\n'),
-  ];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
+/** The voice upload's form: `file` and optionally `reply_to_id`. */
+const voiceForm = (bytes: Buffer, fields: Record<string, string> = {}, filename = 'voice.webm', type = 'audio/webm') =>
+  multipart([
+    { name: 'file', filename, type, bytes },
+    ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+  ]);
 
 const sendVoice = (app: FastifyInstance, token: string, id: string, form: ReturnType<typeof voiceForm>) =>
   post(app, token, `/api/conversations/${id}/voice`, form);
@@ -321,8 +310,7 @@ describe.skipIf(!FFMPEG)('sending a voice message', () => {
 
   it('takes a whole recording as multipart, with a reply only to a message of the same conversation', async () => {
     const { app, ann, bob, eve, id } = await chat();
-    befriend(app, eve, bob);
-    const other = app.repos.conversations.openPrivate(eve.user.id, bob.user.id).id;
+    const other = chatOf(app, eve, bob);
     const here = app.repos.messages.insert(id, bob.user.id, { content: 'here' });
     const elsewhere = app.repos.messages.insert(other, bob.user.id, { content: 'elsewhere' });
     for (const [replyTo, kept] of [
@@ -383,13 +371,7 @@ describe.skipIf(!FFMPEG)('sending a voice message', () => {
 
   it('refuses a form without the file', async () => {
     const { app, ann, id } = await chat();
-    const boundary = 'xyz';
-    const res = await sendVoice(app, ann.token, id, {
-      payload: Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="reply_to_id"\r\n\r\nabc\r\n--${boundary}--\r\n`,
-      ),
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    });
+    const res = await sendVoice(app, ann.token, id, multipart([{ name: 'reply_to_id', value: 'abc' }], 'xyz'));
     expect(res.statusCode).toBe(400);
   });
 

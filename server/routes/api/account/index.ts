@@ -1,14 +1,11 @@
-import { rm, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { unlink } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
 import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { mediaStoreOf } from '../../../services/media.ts';
+import { micTestsDir, removeTestFolder } from '../../../services/mic-test.ts';
 import { jsonOnly } from '../auth/change-password.ts';
-
-// Microphone test ids are made by the server (UUIDs); nothing else names a folder to remove.
-const MIC_TEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CONFIRM_WORD = 'DELETE';
 export const WRONG_CONFIRM = 'Please type exactly DELETE to confirm';
@@ -47,12 +44,10 @@ const account: FastifyPluginAsync = async (app) => {
       app.sockets.closeUser(userId);
       reply.clearSessionCookie();
       // After the commit: a failed write leaves every file its rows still point to.
-      const micTests = path.join(app.config.dataDir, 'mic-tests');
+      const micTests = micTestsDir(app.config.dataDir);
       await Promise.all([
         ...deleted.files.map((name) => unlink(store.fileOf(name)).catch(() => {})),
-        ...deleted.micTests
-          .filter((id) => MIC_TEST_ID.test(id))
-          .map((id) => rm(path.join(micTests, id), { recursive: true, force: true })),
+        ...deleted.micTests.map((id) => removeTestFolder(micTests, id)),
       ]);
       return { ok: true };
     },

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { httpError } from '../../../errors.ts';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../plugins/json-body.ts';
+import { checkedJsonParser } from '../../../plugins/json-body.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
 import { errorSchema, okSchema } from '../../../schemas/common.ts';
 import { type ColorReportBody, colorReportBody } from '../../../schemas/message-extras.ts';
 import { AttemptLimiter, type AttemptRule } from '../../../services/attempt-limiter.ts';
-import { findIllFormed } from '../../../text.ts';
 import { spend } from '../budget.ts';
 
 /** A report's body: its three texts at their longest fit with room to spare. */
@@ -20,22 +18,10 @@ export const REPORT_RULE: AttemptRule = { max: 30, windowMs: 60_000 };
  */
 const colorCoherence: FastifyPluginAsync = async (app) => {
   const reports = new AttemptLimiter(REPORT_RULE, app.clock);
-  const parseJson = app.getDefaultJsonParser('error', 'error');
 
   // This plugin's own copy of the parsers: other routes keep reading text/plain as text.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text.length > MAX_JSON_DEPTH && nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-      return done(httpError(400, 'Request body is nested too deeply'), undefined);
-    }
-    parseJson(request, text, (err, parsed) => {
-      if (err) return done(err, undefined);
-      if (findIllFormed(parsed) !== undefined)
-        return done(httpError(400, 'Text contains invalid characters'), undefined);
-      done(null, parsed);
-    });
-  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, checkedJsonParser(app, false));
 
   app.post(
     '/',

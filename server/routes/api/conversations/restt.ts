@@ -8,7 +8,7 @@ import { DEFAULT_LANGUAGE } from '../../../schemas/auth.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { AttemptLimiter, type AttemptRule } from '../../../services/attempt-limiter.ts';
 import { mediaStoreOf, parseVoiceFile, voicePath } from '../../../services/media.ts';
-import { MAX_TEXT_CHARS } from '../../../services/messaging.ts';
+import { assertTextFits, MAX_TEXT_CHARS } from '../../../services/messaging.ts';
 import { createRestt, RecognitionUnavailable } from '../../../services/restt.ts';
 import { messageTextProblem } from '../../../text.ts';
 import { spend } from '../budget.ts';
@@ -23,8 +23,6 @@ export const RESTT_APPLY_RULE: AttemptRule = { max: 30, windowMs: 60_000 };
 const VOICE_ONLY = 'Only a voice message has a transcription to correct';
 const NOT_CORRECTABLE = 'Only a voice or text message can be corrected';
 const NO_RECORDING = 'The recording of this message is no longer stored';
-
-const params = messageParams;
 
 const applyBody = {
   type: 'object',
@@ -55,8 +53,6 @@ const applyAnswerSchema = {
   required: ['ok', 'stt_text', 'translation'],
   properties: { ok: { type: 'boolean' }, stt_text: text, translation: text },
 } as const;
-
-const chars = (value: string) => [...value].length;
 
 /**
  * The caller's own message of the conversation: 404 when it is not there, 403 for another's, 400 for a type
@@ -108,7 +104,7 @@ const restt: FastifyPluginAsync = async (app) => {
       // No body, so any page could post it with the user's cookie; only the app's own pages may.
       preHandler: [ownPagesOnly(app.config), app.requireMember],
       schema: {
-        params,
+        params: messageParams,
         response: { 200: resttAnswerSchema, 400: errorSchema, ...refusals, 429: errorSchema, 502: errorSchema },
       },
     },
@@ -139,7 +135,7 @@ const restt: FastifyPluginAsync = async (app) => {
     {
       preHandler: [ownPagesOnly(app.config), app.requireMember],
       schema: {
-        params,
+        params: messageParams,
         body: applyBody,
         response: { 200: applyAnswerSchema, 400: errorSchema, ...refusals, 429: errorSchema },
       },
@@ -151,9 +147,7 @@ const restt: FastifyPluginAsync = async (app) => {
       const problem = messageTextProblem(raw);
       if (problem) throw httpError(400, problem);
       const transcript = raw.trim();
-      if (chars(transcript) > MAX_TEXT_CHARS) {
-        throw httpError(400, `Message is too long (at most ${MAX_TEXT_CHARS} characters)`);
-      }
+      assertTextFits(transcript);
       if (!spend(applies, me.id, reply, 'corrections')) return reply;
 
       const memberIds = app.repos.conversations.memberIds(message.conversation_id);

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
-import { redactSecrets } from '../../../redact.ts';
+import { errorReason } from '../../../redact.ts';
 import type { Message } from '../../../repositories/messages.ts';
 import { DEFAULT_LANGUAGE } from '../../../schemas/auth.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { translateEnAnswerSchema } from '../../../schemas/message-extras.ts';
+import { MESSAGE_NOT_FOUND } from '../messages/feedback.ts';
 import { messageParams, refusals } from './params.ts';
-
-const params = messageParams;
 
 // Stickers, notices and calls carry codes or fixed texts, nothing a person wrote.
 const WITH_TEXT = new Set(['text', 'voice', 'photo', 'video', 'document']);
@@ -36,14 +35,14 @@ const translateEn: FastifyPluginAsync = async (app) => {
       // Bodyless, so any page could post it with the user's cookie; only the app's own pages may.
       preHandler: [ownPagesOnly(app.config), app.requireMember],
       schema: {
-        params,
+        params: messageParams,
         response: { 200: translateEnAnswerSchema, 400: errorSchema, ...refusals, 502: errorSchema },
       },
     },
     async (request) => {
       const { mid } = request.params as { mid: string };
       const message = messages.findById(mid);
-      if (!message || message.conversation_id !== request.conversationId) throw httpError(404, 'Message not found');
+      if (!message || message.conversation_id !== request.conversationId) throw httpError(404, MESSAGE_NOT_FOUND);
       if (message.translation_en) return { translation_en: message.translation_en };
       const text = textOf(message);
       if (text === '') throw httpError(400, 'This message has no text to translate');
@@ -57,7 +56,7 @@ const translateEn: FastifyPluginAsync = async (app) => {
         try {
           english = await app.translator.translate(text, from, 'en');
         } catch (err) {
-          const reason = redactSecrets(err instanceof Error ? err.message : String(err));
+          const reason = errorReason(err);
           request.log.warn({ provider: app.translator.name, from, reason }, 'English translation failed');
           throw httpError(502, 'Translation is not available right now');
         }

@@ -2,14 +2,15 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { httpError } from '../../../errors.ts';
 import { formReadError } from '../../../plugins/multipart.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
+import { TOO_SHORT } from '../../../providers/stt.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 import { messageSchema, sendRefusalSchema } from '../../../schemas/conversations.ts';
 import { AttemptLimiter } from '../../../services/attempt-limiter.ts';
 import { MEDIA_MAX_BYTES } from '../../../services/media.ts';
-import { createVoiceSender, type VoiceAnswer } from '../../../services/voice.ts';
+import { createVoiceSender, VOICE_TOO_LARGE, type VoiceAnswer } from '../../../services/voice.ts';
 import { createVoiceStreams, VOICE_STREAM_LIMITS } from '../../../services/voice-streams.ts';
 import { spend } from '../budget.ts';
-import { ID_MAX, refusals } from './params.ts';
+import { ID_MAX, idParams, refusals } from './params.ts';
 
 /** One slice is a second of compressed speech, a few kilobytes; this leaves ample room. */
 export const CHUNK_MAX_BYTES = 1024 * 1024;
@@ -18,15 +19,10 @@ const STREAM_ID_MAX = 64;
 const REPLY_ID_MAX = 36;
 
 const text = { type: 'string' } as const;
-const voiceParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { ...text, minLength: 1, maxLength: ID_MAX } },
-} as const;
 const streamParams = {
   type: 'object',
   required: ['id', 'sid'],
-  properties: { id: voiceParams.properties.id, sid: { ...text, minLength: 1, maxLength: STREAM_ID_MAX } },
+  properties: { id: idParams.properties.id, sid: { ...text, minLength: 1, maxLength: STREAM_ID_MAX } },
 } as const;
 const voiceAnswer = {
   type: 'object',
@@ -83,7 +79,7 @@ const voice: FastifyPluginAsync = async (app) => {
       preHandler: app.requireMember,
       bodyLimit: 4096,
       schema: {
-        params: voiceParams,
+        params: idParams,
         body: { type: 'object', properties: { reply_to_id: { type: ['string', 'null'], maxLength: ID_MAX } } },
         response: {
           200: { type: 'object', required: ['stream_id'], properties: { stream_id: text } },
@@ -152,7 +148,7 @@ const voice: FastifyPluginAsync = async (app) => {
       if (sends && !spend(sends, me.id, reply, 'voice messages')) return reply;
       const stream = streams.take(sid, me.id, conversationId);
       if (!stream) throw httpError(404, 'No such voice stream');
-      if (stream.bytes === 0) return answer(reply, { ok: false, detail: 'Audio too short' });
+      if (stream.bytes === 0) return answer(reply, { ok: false, detail: TOO_SHORT });
       const result = await sender.send({
         conversationId,
         sender: me,
@@ -169,7 +165,7 @@ const voice: FastifyPluginAsync = async (app) => {
     {
       // A form of another site could post here with the user's cookie: only the app's own pages may.
       preHandler: [ownPagesOnly(app.config), app.requireMember],
-      schema: { params: voiceParams, response: sendAnswers },
+      schema: { params: idParams, response: sendAnswers },
     },
     async (request, reply) => {
       const { me, conversationId } = who(request);
@@ -192,7 +188,7 @@ const voice: FastifyPluginAsync = async (app) => {
         }
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw httpError(413, 'A voice message may be at most 20 MB');
+          throw httpError(413, VOICE_TOO_LARGE);
         }
         throw formReadError(err);
       }

@@ -6,12 +6,10 @@ import { isReactionEmoji, MAX_REACTION_KINDS, reactAnswerSchema, reactBody } fro
 import { AttemptLimiter, type AttemptRule } from '../../../services/attempt-limiter.ts';
 import { spend } from '../budget.ts';
 import { idParams } from '../conversations/params.ts';
-import feedback from './feedback.ts';
+import feedback, { MESSAGE_NOT_FOUND } from './feedback.ts';
 
 /** Reactions per user: quick taps on pills pass, a script cannot flood a chat's sockets. */
 export const REACT_RULE: AttemptRule = { max: 60, windowMs: 60_000 };
-
-const MESSAGE_NOT_FOUND = 'Message not found';
 
 /** POST /api/messages/:id/react {emoji}: the caller's reaction with that emoji, on or off. */
 const messages: FastifyPluginAsync = async (app) => {

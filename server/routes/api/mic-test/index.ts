@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { httpError } from '../../../errors.ts';
 import { formReadError } from '../../../plugins/multipart.ts';
@@ -13,6 +12,8 @@ import {
   MIC_TEST_GT_MAX,
   MIC_TEST_HISTORY_LIMIT,
   MIC_TEST_MODES,
+  micTestsDir,
+  pageStatus,
   statusOf,
 } from '../../../services/mic-test.ts';
 import { dbTimeOf } from '../../../time.ts';
@@ -43,7 +44,7 @@ const MODE_FIELD = /^mode_(.+)$/;
 const micTest: FastifyPluginAsync = async (app) => {
   const service = createMicTestService({
     repo: app.repos.micTests,
-    dir: path.join(app.config.dataDir, 'mic-tests'),
+    dir: micTestsDir(app.config.dataDir),
     recognisers: () => app.stt.all,
     ffmpeg: app.ffmpeg,
     clock: app.clock,
@@ -239,7 +240,7 @@ const micTest: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const sessions = app.repos.micTests.history(request.user!.id, MIC_TEST_HISTORY_LIMIT);
-      return { sessions: sessions.map((s) => ({ ...s, status: s.status === 'uploaded' ? 'processing' : s.status })) };
+      return { sessions: sessions.map((s) => ({ ...s, status: pageStatus(s.status) })) };
     },
   );
 };

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
-import { formReadError } from '../../../plugins/multipart.ts';
-import { SpeechRefusal, sniffVoiceContainer, UndecodableAudio } from '../../../providers/stt.ts';
-import { redactSecrets } from '../../../redact.ts';
+import { readFormFile } from '../../../plugins/multipart.ts';
+import { FILE_TYPE, SpeechRefusal, sniffVoiceContainer, UndecodableAudio } from '../../../providers/stt.ts';
+import { errorReason } from '../../../redact.ts';
 import { DEFAULT_LANGUAGE } from '../../../schemas/auth.ts';
 import { errorSchema } from '../../../schemas/common.ts';
 
@@ -10,8 +10,6 @@ import { errorSchema } from '../../../schemas/common.ts';
 export const STT_TEST_MAX_BYTES = 5 * 1024 * 1024;
 /** Trials per user (or per address when signed out) and minute: each one costs a recogniser call. */
 export const STT_TESTS_PER_MINUTE = 10;
-
-const MIME = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav' } as const;
 
 /**
  * POST /api/onboarding/stt-test: the tutorial's push-to-talk trial. The recording is transcribed in
@@ -43,25 +41,17 @@ const onboarding: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const me = request.user!;
-      if (!request.isMultipart()) throw httpError(415, 'Send the recording as multipart form data');
-      let audio: Buffer;
-      try {
-        const file = await request.file({
-          limits: { fileSize: STT_TEST_MAX_BYTES, files: 1 },
-          throwFileSizeLimit: false,
-        });
-        if (file?.fieldname !== 'file') throw httpError(400, 'No file in the form');
-        audio = await file.toBuffer();
-        if (file.file.truncated) throw httpError(413, 'A trial recording may be at most 5 MB');
-      } catch (err) {
-        throw formReadError(err);
-      }
+      const audio = await readFormFile(request, STT_TEST_MAX_BYTES, {
+        notForm: 'Send the recording as multipart form data',
+        noFile: 'No file in the form',
+        tooLarge: 'A trial recording may be at most 5 MB',
+      });
       const container = sniffVoiceContainer(audio);
       if (!container) throw httpError(415, 'The recording must be WebM, MP4, Ogg or WAV audio');
       try {
         const heard = await app.stt.primary.transcribe({
           audio,
-          mime: MIME[container],
+          mime: FILE_TYPE[container],
           language: me.language || DEFAULT_LANGUAGE,
         });
         return { text: heard.text.trim() };
@@ -69,7 +59,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
         // Silence or too little audio is an answer, not a fault: nothing was heard.
         if (err instanceof SpeechRefusal) return { text: '' };
         if (err instanceof UndecodableAudio) throw httpError(415, err.message);
-        const reason = redactSecrets(err instanceof Error ? err.message : String(err));
+        const reason = errorReason(err);
         request.log.warn({ provider: app.stt.primary.name, reason }, 'trial speech recognition failed');
         throw httpError(502, 'Speech recognition failed');
       }

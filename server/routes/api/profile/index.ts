@@ -33,6 +33,11 @@ const profile: FastifyPluginAsync = async (app) => {
   // app's own pages may.
   const uploadGuard = [ownPagesOnly(app.config), app.requireUser];
   const uploadErrors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 413: errorSchema, 415: errorSchema };
+  const assertRoom = (userId: string) => {
+    if (app.repos.gallery.count(userId) >= MAX_GALLERY_PHOTOS) {
+      throw httpError(409, `The gallery may hold at most ${MAX_GALLERY_PHOTOS} photos`);
+    }
+  };
 
   app.patch(
     '/photo',
@@ -40,7 +45,7 @@ const profile: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const me = request.user!;
       if (!spend(uploads, me.id, reply, 'picture uploads')) return reply;
-      const picture = await receivePicture(app, request);
+      const picture = await receivePicture(request);
       app.repos.photos.set(me.id, picture.mime, picture.bytes);
       return { ok: true };
     },
@@ -75,15 +80,11 @@ const profile: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const me = request.user!;
-      if (app.repos.gallery.count(me.id) >= MAX_GALLERY_PHOTOS) {
-        throw httpError(409, `The gallery may hold at most ${MAX_GALLERY_PHOTOS} photos`);
-      }
+      assertRoom(me.id);
       if (!spend(uploads, me.id, reply, 'picture uploads')) return reply;
-      const picture = await receivePicture(app, request);
+      const picture = await receivePicture(request);
       // Two uploads at once could both have passed the count above.
-      if (app.repos.gallery.count(me.id) >= MAX_GALLERY_PHOTOS) {
-        throw httpError(409, `The gallery may hold at most ${MAX_GALLERY_PHOTOS} photos`);
-      }
+      assertRoom(me.id);
       return { ok: true, id: app.repos.gallery.add(me.id, picture.mime, picture.bytes).id };
     },
   );

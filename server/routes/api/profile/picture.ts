@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { httpError } from '../../../errors.ts';
-import { formReadError } from '../../../plugins/multipart.ts';
+import { readFormFile } from '../../../plugins/multipart.ts';
 import { type PhotoType, sniffPhotoType } from '../../../repositories/photos.ts';
 
 /** Largest profile or gallery picture accepted, in bytes, before it is scaled down. */
@@ -18,27 +18,18 @@ export interface StoredPicture {
   bytes: Buffer;
 }
 
-/** Reads the one `file` part of the request's form, bounded in size. */
-async function readFilePart(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw httpError(415, 'Send the picture as multipart form data');
-  try {
-    const file = await request.file({ limits: { fileSize: PROFILE_PICTURE_MAX_BYTES } });
-    if (file?.fieldname !== 'file') throw httpError(400, 'No picture file in the form');
-    return await file.toBuffer();
-  } catch (err) {
-    if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
-      throw httpError(413, `A picture may be at most ${PROFILE_PICTURE_MAX_BYTES / (1024 * 1024)} MB`);
-    }
-    throw formReadError(err);
-  }
-}
+const FORM_TEXTS = {
+  notForm: 'Send the picture as multipart form data',
+  noFile: 'No picture file in the form',
+  tooLarge: `A picture may be at most ${PROFILE_PICTURE_MAX_BYTES / (1024 * 1024)} MB`,
+};
 
 /**
  * Re-encodes the picture at a bounded size. Re-encoding drops what the file carried besides pixels
  * (location and camera metadata included); sharp's own pixel limit refuses a small file that unpacks
  * to a huge picture.
  */
-export async function shrinkPicture(bytes: Buffer): Promise<StoredPicture> {
+async function shrinkPicture(bytes: Buffer): Promise<StoredPicture> {
   // The bytes decide the type; the declared type and the file name are ignored.
   const mime = sniffPhotoType(bytes);
   if (!mime || !ACCEPTED.includes(mime)) throw httpError(415, 'The picture must be a JPEG, PNG or WebP image');
@@ -59,6 +50,6 @@ export async function shrinkPicture(bytes: Buffer): Promise<StoredPicture> {
 }
 
 /** The request's picture, read, checked and scaled down. */
-export async function receivePicture(app: FastifyInstance, request: FastifyRequest): Promise<StoredPicture> {
-  return shrinkPicture(await readFilePart(app, request));
+export async function receivePicture(request: FastifyRequest): Promise<StoredPicture> {
+  return shrinkPicture(await readFormFile(request, PROFILE_PICTURE_MAX_BYTES, FORM_TEXTS));
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../../../errors.ts';
-import { formReadError } from '../../../plugins/multipart.ts';
+import { readFormFile } from '../../../plugins/multipart.ts';
 import { ownPagesOnly } from '../../../plugins/security.ts';
 import { NotAStickerImageError } from '../../../repositories/stickers.ts';
 import { errorSchema } from '../../../schemas/common.ts';
@@ -66,22 +66,18 @@ const stickers: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const me = request.user!;
-      if (!request.isMultipart()) throw httpError(415, 'Send the sticker as multipart form data');
+      const texts = {
+        notForm: 'Send the sticker as multipart form data',
+        noFile: 'No sticker file in the form',
+        tooLarge: `A sticker may be at most ${STICKER_MAX_BYTES / 1024} KiB`,
+      };
+      // Not a form is refused before the count and the budget are looked at.
+      if (!request.isMultipart()) throw httpError(415, texts.notForm);
       if (repo.countFor(me.id) >= MAX_STICKERS_PER_USER) {
         throw httpError(409, `You already have ${MAX_STICKERS_PER_USER} stickers`);
       }
       if (!spend(uploads, me.id, reply, 'sticker uploads')) return reply;
-      let bytes: Buffer;
-      try {
-        const file = await request.file({ limits: { fileSize: STICKER_MAX_BYTES } });
-        if (file?.fieldname !== 'file') throw httpError(400, 'No sticker file in the form');
-        bytes = await file.toBuffer();
-      } catch (err) {
-        if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
-          throw httpError(413, `A sticker may be at most ${STICKER_MAX_BYTES / 1024} KiB`);
-        }
-        throw formReadError(err);
-      }
+      const bytes = await readFormFile(request, STICKER_MAX_BYTES, texts);
       try {
         return { ok: true, sticker_code: repo.add(me.id, bytes).code };
       } catch (err) {

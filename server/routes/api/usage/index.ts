@@ -77,9 +77,8 @@ const usage: FastifyPluginAsync = async (app) => {
       const month = now - cycle;
       const repo = app.repos.usage;
 
-      let since = now;
-      const created = app.repos.users.findById(me.id)?.createdAt;
-      if (created) since = Math.min(since, monthOfDbTime(created));
+      // The signed-in user was read with the session: no second read of the same row.
+      let since = me.createdAt ? Math.min(now, monthOfDbTime(me.createdAt)) : now;
       const first = repo.firstSentAt(me.id);
       if (first) since = Math.min(since, monthOfDbTime(first));
 
